@@ -1,0 +1,29 @@
+// npm start: build the demo app when its build is missing or older than the sources, then run
+// the reference server, which serves the app and its API on one port.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+
+const out = 'dist/quorvel-demo/browser';
+
+function newest(dir) {
+  let t = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const p = join(dir, entry.name);
+    t = Math.max(t, entry.isDirectory() ? newest(p) : statSync(p).mtimeMs);
+  }
+  return t;
+}
+
+const index = join(out, 'index.html');
+if (!existsSync(index) || statSync(index).mtimeMs < newest('src')) {
+  console.log('Construyendo la aplicación de demostración…');
+  const r = spawnSync('npx', ['ng', 'build', '--configuration', 'demo'], { stdio: 'inherit' });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}
+
+const r = spawnSync('npx', ['tsx', 'server/main.ts'], {
+  stdio: 'inherit',
+  env: { ...process.env, QUORVEL_STATIC: process.env.QUORVEL_STATIC ?? out },
+});
+process.exit(r.status ?? 0);

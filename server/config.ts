@@ -1,0 +1,36 @@
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const serverDir = dirname(fileURLToPath(import.meta.url));
+
+/** The server's database when QUORVEL_DB is not set; its folder is ignored by git. */
+export const DEFAULT_DB_PATH = join(serverDir, 'data', 'quorvel-server.db');
+
+/** Where `ng build` leaves the app; served when QUORVEL_STATIC is not set and it exists. */
+export const DEFAULT_STATIC_DIR = join(serverDir, '..', 'dist', 'quorvel', 'browser');
+
+/** Reads an on/off setting; unset or empty gives undefined so the caller's default applies. */
+export function flag(value: string | undefined, name: string): boolean | undefined {
+  if (value === undefined || value === '') return undefined;
+  if (/^(1|true|yes|on)$/i.test(value)) return true;
+  if (/^(0|false|no|off)$/i.test(value)) return false;
+  throw new Error(`${name} must be 1/true or 0/false, not ${JSON.stringify(value)}`);
+}
+
+/** Reads a whole-number setting within bounds; unset or empty gives the default. */
+export function wholeNumber(
+  value: string | undefined,
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < min || n > max) {
+    throw new Error(
+      `${name} must be a whole number from ${min} to ${max}, not ${JSON.stringify(value)}`,
+    );
+  }
+  return n;
+}

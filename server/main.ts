@@ -1,0 +1,90 @@
+// Starts the reference server: `tsx server/main.ts`. Settings come from the environment; see
+// server/README.md.
+import { existsSync, mkdirSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { DEFAULT_LOGIN_RATE_LIMIT, buildServer } from './app';
+import { DEFAULT_DB_PATH, DEFAULT_STATIC_DIR, flag, wholeNumber } from './config';
+import { DEMO_USERNAME, DEMO_USER_ID, demoPassword } from './seed';
+
+async function main(): Promise<void> {
+  const env = process.env;
+  const port = wholeNumber(env['PORT'], 'PORT', 8100, 0, 65535);
+  // Loopback unless told otherwise: exposing the server to the network is a deliberate choice.
+  const host = env['HOST'] || '127.0.0.1';
+
+  const dbPath = env['QUORVEL_DB'] || DEFAULT_DB_PATH;
+  if (dbPath !== ':memory:') mkdirSync(dirname(resolve(dbPath)), { recursive: true });
+
+  let staticDir: string | undefined;
+  const configuredStatic = env['QUORVEL_STATIC'];
+  if (configuredStatic === undefined) {
+    staticDir = existsSync(DEFAULT_STATIC_DIR) ? DEFAULT_STATIC_DIR : undefined;
+  } else if (configuredStatic !== '') {
+    if (!existsSync(configuredStatic))
+      throw new Error(`QUORVEL_STATIC: ${configuredStatic} does not exist`);
+    staticDir = configuredStatic;
+  }
+
+  const password = demoPassword(env);
+  const { app, store } = buildServer({
+    dbPath,
+    staticDir,
+    seed: flag(env['QUORVEL_SEED'], 'QUORVEL_SEED'),
+    demoPassword: password,
+    logger: flag(env['QUORVEL_LOG'], 'QUORVEL_LOG') ?? true,
+    trustProxy: flag(env['QUORVEL_TRUST_PROXY'], 'QUORVEL_TRUST_PROXY') ?? false,
+    loginRateLimit: {
+      max: wholeNumber(
+        env['QUORVEL_LOGIN_RATE_MAX'],
+        'QUORVEL_LOGIN_RATE_MAX',
+        DEFAULT_LOGIN_RATE_LIMIT.max,
+        1,
+        1_000_000,
+      ),
+      timeWindow: wholeNumber(
+        env['QUORVEL_LOGIN_RATE_WINDOW_MS'],
+        'QUORVEL_LOGIN_RATE_WINDOW_MS',
+        DEFAULT_LOGIN_RATE_LIMIT.timeWindow,
+        1,
+        86_400_000,
+      ),
+    },
+  });
+
+  const address = await app.listen({ port, host });
+  const shutdown = () => {
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', shutdown);
+  process.once('SIGTERM', shutdown);
+
+  console.log(`QUORVEL reference server listening on ${address}`);
+  console.log(`  API:      ${address}/api/`);
+  console.log(
+    `  App:      ${staticDir ? `${address}/ (from ${staticDir})` : 'not served (no build found)'}`,
+  );
+  console.log(`  Database: ${dbPath}`);
+
+  const demo = store.getUser(DEMO_USER_ID);
+  if (demo?.username !== DEMO_USERNAME) {
+    console.log('  No demo account in this database.');
+  } else if (await store.checkCredentials(DEMO_USERNAME, password)) {
+    console.log(
+      `  Demo account (made-up data, for trying the app only): user "${DEMO_USERNAME}", ` +
+        `password "${password}" (QUORVEL_DEMO_PASSWORD)`,
+    );
+  } else {
+    console.log(
+      `  Demo account "${DEMO_USERNAME}" exists, but its password is not the configured one; ` +
+        'start once with QUORVEL_SEED=1 to reset it.',
+    );
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,59 @@
+import { randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+
+// Stored as "scrypt$N$r$p$salt$hash" (base64url) so the cost can be raised later without
+// invalidating the hashes already stored.
+const COST = { N: 16384, r: 8, p: 1 } as const;
+const KEY_LENGTH = 64;
+const SALT_BYTES = 16;
+// N=16384, r=8 needs 16 MiB; leave headroom so a raised N still fits.
+const MAX_MEMORY = 64 * 1024 * 1024;
+
+export function hashPassword(password: string): string {
+  const salt = randomBytes(SALT_BYTES);
+  const hash = scryptSync(password, salt, KEY_LENGTH, { ...COST, maxmem: MAX_MEMORY });
+  return ['scrypt', COST.N, COST.r, COST.p, salt.toString('base64url'), hash.toString('base64url')]
+    .map(String)
+    .join('$');
+}
+
+interface ParsedHash {
+  options: ScryptOptions;
+  salt: Buffer;
+  hash: Buffer;
+}
+
+function parseHash(stored: string): ParsedHash | null {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return null;
+  const [N, r, p] = parts.slice(1, 4).map(Number);
+  if (![N, r, p].every((n) => Number.isInteger(n) && n > 0)) return null;
+  const salt = Buffer.from(parts[4] ?? '', 'base64url');
+  const hash = Buffer.from(parts[5] ?? '', 'base64url');
+  if (salt.length === 0 || hash.length === 0) return null;
+  return { options: { N, r, p, maxmem: MAX_MEMORY }, salt, hash };
+}
+
+function scryptAsync(password: string, salt: Buffer, length: number, options: ScryptOptions) {
+  return new Promise<Buffer>((resolve, reject) => {
+    scrypt(password, salt, length, options, (error, key) => (error ? reject(error) : resolve(key)));
+  });
+}
+
+/** Checks a password off the main thread; a malformed stored hash simply does not match. */
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const parsed = parseHash(stored);
+  if (!parsed) return false;
+  const candidate = await scryptAsync(password, parsed.salt, parsed.hash.length, parsed.options);
+  return timingSafeEqual(candidate, parsed.hash);
+}
+
+let decoyHash: string | null = null;
+
+/**
+ * A hash no password is expected to match, checked for unknown user names so that a login
+ * for a missing account costs as much time as one with a wrong password.
+ */
+export function decoy(): string {
+  decoyHash ??= hashPassword(randomBytes(24).toString('base64url'));
+  return decoyHash;
+}

@@ -1,0 +1,99 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { testServer } from './testing';
+
+const INDEX = '<!doctype html><html><body><app-root></app-root></body></html>';
+let dir: string;
+let app: FastifyInstance;
+
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'quorvel-static-'));
+  const files: Record<string, string> = {
+    'index.html': INDEX,
+    'ngsw.json': '{"configVersion":1}',
+    'ngsw-worker.js': 'self.addEventListener("fetch", () => {});',
+    'sqlite3.wasm': '\0asm',
+    'zxing_reader.wasm': '\0asm',
+    'main-5TQW2K7A.js': 'console.log(1);',
+    'styles-HX3B9C1D.css': 'body{}',
+    'manifest.webmanifest': '{}',
+  };
+  for (const [name, content] of Object.entries(files)) writeFileSync(join(dir, name), content);
+  ({ app } = testServer({ staticDir: dir }));
+});
+
+afterAll(async () => {
+  await app.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the built app', () => {
+  it.each([
+    ['/', 'text/html; charset=utf-8', 'no-cache'],
+    ['/index.html', 'text/html; charset=utf-8', 'no-cache'],
+    ['/ngsw.json', 'application/json; charset=utf-8', 'no-cache'],
+    ['/ngsw-worker.js', 'application/javascript; charset=utf-8', 'no-cache'],
+    ['/sqlite3.wasm', 'application/wasm', 'public, max-age=0'],
+    ['/zxing_reader.wasm', 'application/wasm', 'public, max-age=0'],
+    [
+      '/main-5TQW2K7A.js',
+      'application/javascript; charset=utf-8',
+      'public, max-age=31536000, immutable',
+    ],
+    ['/styles-HX3B9C1D.css', 'text/css; charset=utf-8', 'public, max-age=31536000, immutable'],
+    ['/manifest.webmanifest', 'application/manifest+json', 'public, max-age=0'],
+  ])('serves %s as %s with cache-control %s', async (url, type, cache) => {
+    const reply = await app.inject({ url });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-type']).toBe(type);
+    expect(reply.headers['cache-control']).toBe(cache);
+  });
+
+  it.each([
+    ['/login', {}],
+    ['/captura/3101', {}],
+    ['/registro-detalle/5?origen=lista', {}],
+    ['/revisar/trampas', { accept: 'text/html,application/xhtml+xml' }],
+    // A navigation to a route whose parameter holds a dot is still a page.
+    ['/captura/24.8', { accept: 'text/html' }],
+  ])('answers the app route %s with index.html, never cached', async (url, headers) => {
+    const reply = await app.inject({ url, headers });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.body).toBe(INDEX);
+    expect(reply.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(reply.headers['cache-control']).toBe('no-cache');
+  });
+
+  it.each([
+    ['a missing script', 'GET', '/chunk-MISSING1.js'],
+    ['an unknown API path', 'GET', '/api/quorvel/otra'],
+    ['the bare API prefix', 'GET', '/api'],
+    ['a POST to a page path', 'POST', '/captura/3101'],
+  ] as const)('answers %s with a JSON 404', async (_case, method, url) => {
+    const reply = await app.inject({ method, url });
+    expect(reply.statusCode).toBe(404);
+    expect(reply.json()).toEqual({ status: 'error', message: 'Ruta no encontrada' });
+  });
+
+  it('leaves the API untouched', async () => {
+    const reply = await app.inject({
+      method: 'POST',
+      url: '/api/login',
+      payload: { username: 'demo', password: 'x' },
+    });
+    expect(reply.json()).toEqual({ success: false, msj: 'Usuario o contraseña incorrectos' });
+  });
+
+  it('serves no pages without a static folder', async () => {
+    const bare = testServer();
+    try {
+      expect((await bare.app.inject({ url: '/' })).statusCode).toBe(404);
+      expect((await bare.app.inject({ url: '/login' })).statusCode).toBe(404);
+    } finally {
+      await bare.app.close();
+    }
+  });
+});

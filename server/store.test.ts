@@ -1,0 +1,148 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DEMO_POINT, DEMO_TRAPS } from './seed';
+import { openStore, type Store } from './store';
+
+/** Whole metres on the sphere, truncated: the measure the app lists traps by. */
+function metres(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  const p = Math.PI / 180;
+  const a =
+    0.5 -
+    Math.cos((lat2 - lat1) * p) / 2 +
+    (Math.cos(lat1 * p) * Math.cos(lat2 * p) * (1 - Math.cos((lon2 - lon1) * p))) / 2;
+  return Math.trunc(12742 * Math.asin(Math.sqrt(a)) * 1000);
+}
+
+let dir: string;
+let dbPath: string;
+const opened: Store[] = [];
+
+function open(options: { seed?: boolean; demoPassword?: string } = {}): Store {
+  const store = openStore({ dbPath, demoPassword: 'clave-demo-1', ...options });
+  opened.push(store);
+  return store;
+}
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'quorvel-store-'));
+  dbPath = join(dir, 'server.db');
+});
+
+afterEach(() => {
+  for (const store of opened.splice(0)) {
+    try {
+      store.close();
+    } catch {
+      // already closed by the test
+    }
+  }
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('demo data', () => {
+  it('places four traps within 200 m at distinct distances, covering the four surface tiers', () => {
+    const distances = DEMO_TRAPS.map((t) => ({
+      id: t.id_bit,
+      m: metres(DEMO_POINT.latitud, DEMO_POINT.longitud, t.latitud ?? 0, t.longitud ?? 0),
+      ha: t.superficie,
+    }));
+    const near = distances.filter((d) => d.m <= 200);
+    expect(near.map((d) => d.m)).toEqual([40, 120, 150, 180]);
+    expect(near.map((d) => d.ha)).toEqual([8, 25, 150, 75]);
+    expect(distances.map((d) => d.m)).toEqual([
+      40, 120, 150, 180, 230, 480, 950, 1600, 2700, 4100, 6500, 9800,
+    ]);
+    expect(new Set(DEMO_TRAPS.map((t) => t.id_bit)).size).toBe(12);
+  });
+
+  it('is loaded into a new file only, keeping later changes on reopening', async () => {
+    const first = open();
+    expect(first.createdNow).toBe(true);
+    expect(first.listTraps(15)).toHaveLength(12);
+    expect(await first.checkCredentials('demo', 'clave-demo-1')).toMatchObject({ user_id: 15 });
+    first.setTraps(15, [{ id_bit: 1 }]);
+    first.close();
+
+    const again = open({ demoPassword: 'otra-clave' });
+    expect(again.createdNow).toBe(false);
+    expect(again.listTraps(15).map((t) => t.id_bit)).toEqual([1]);
+    expect(await again.checkCredentials('demo', 'otra-clave')).toBeNull();
+  });
+
+  it('is re-applied on request, password included', async () => {
+    open().close();
+    const reseeded = open({ seed: true, demoPassword: 'otra-clave' });
+    expect(reseeded.listTraps(15)).toHaveLength(12);
+    expect(reseeded.listPhenologies()).toHaveLength(6);
+    expect(await reseeded.checkCredentials('demo', 'otra-clave')).not.toBeNull();
+  });
+
+  it('is left out when asked', () => {
+    const empty = open({ seed: false });
+    expect(empty.getUser(15)).toBeNull();
+    expect(empty.listPhenologies()).toEqual([]);
+  });
+});
+
+describe('accounts', () => {
+  it('keeps only salted scrypt hashes of passwords', () => {
+    const store = open({ seed: false });
+    store.addUser({ user_id: 1, username: 'a', password: 'misma-clave-secreta' });
+    store.addUser({ user_id: 2, username: 'b', password: 'misma-clave-secreta' });
+    store.close();
+
+    const raw = new Database(dbPath, { readonly: true });
+    const hashes = raw
+      .prepare('SELECT password_hash FROM usuarios ORDER BY user_key')
+      .pluck()
+      .all();
+    raw.close();
+    expect(hashes).toHaveLength(2);
+    for (const hash of hashes) expect(hash).toMatch(/^scrypt\$16384\$8\$1\$[\w-]{22}\$[\w-]{86}$/);
+    expect(hashes[0]).not.toBe(hashes[1]);
+    for (const file of [dbPath, `${dbPath}-wal`].filter((f) => existsSync(f))) {
+      expect(readFileSync(file).includes('misma-clave-secreta')).toBe(false);
+    }
+  });
+
+  it('numbers new users after the highest numeric id and refuses duplicates', () => {
+    const store = open();
+    expect(store.addUser({ username: 'nuevo', password: 'clave-nueva-1' }).user_id).toBe(16);
+    expect(() => store.addUser({ username: 'demo', password: 'x' })).toThrow(/Ya existe/);
+    expect(() => store.addUser({ user_id: 15, username: 'otro', password: 'x' })).toThrow(
+      /Ya existe/,
+    );
+    expect(() => store.updateUser(16, { username: 'demo' })).toThrow(/Ya existe/);
+    expect(() => store.addUser({ user_id: 1.5, username: 'z', password: 'x' })).toThrow(
+      /no válido/,
+    );
+  });
+
+  it('keeps tokens across restarts, only the newest 50 per user', () => {
+    const store = open();
+    const tokens = Array.from({ length: 52 }, () => store.issueToken(15));
+    store.close();
+    const again = open();
+    expect(again.userForToken(tokens[0] ?? '')).toBeNull();
+    expect(again.userForToken(tokens[1] ?? '')).toBeNull();
+    expect(again.userForToken(tokens[2] ?? '')).toMatchObject({ user_id: 15 });
+    expect(again.userForToken(tokens[51] ?? '')).toMatchObject({ user_id: 15 });
+    expect(again.revokeTokens(15)).toBe(50);
+  });
+});
+
+describe('request counts', () => {
+  it('count per route until reset', () => {
+    const store = openStore({ dbPath: ':memory:', seed: false });
+    opened.push(store);
+    store.countRequest('captura');
+    store.countRequest('captura');
+    store.countRequest('login');
+    expect([store.requestCount('captura'), store.requestCount('login')]).toEqual([2, 1]);
+    store.resetCounts();
+    expect(store.requestCount('captura')).toBe(0);
+  });
+});

@@ -1,0 +1,545 @@
+import { createHash, randomBytes } from 'node:crypto';
+import Database from 'better-sqlite3';
+import { decoy, hashPassword, verifyPassword } from './passwords';
+import { DEMO_PHENOLOGIES, DEMO_TRAPS, DEMO_USER_ID, demoPassword, demoUser } from './seed';
+import type {
+  Intercept,
+  NewUser,
+  PhenologyInput,
+  PhenologyRecord,
+  RouteName,
+  SamplingBody,
+  StoredSampling,
+  TrapInput,
+  TrapRecord,
+  UserId,
+  UserRecord,
+  UserFields,
+  UserUpdate,
+} from './types';
+
+export interface StoreOptions {
+  /** SQLite file; ':memory:' for a throw-away store. */
+  dbPath: string;
+  /** Load the demo data. Default: only when the file is new. True re-applies it on any file. */
+  seed?: boolean;
+  /** Password of the demo account; default from QUORVEL_DEMO_PASSWORD. */
+  demoPassword?: string;
+}
+
+/** The server's data, for the request handlers, the tests and the importer. */
+export interface Store {
+  /** True when this open created the schema (a new file). */
+  readonly createdNow: boolean;
+
+  addUser(user: NewUser): UserRecord;
+  updateUser(userId: UserId, fields: UserUpdate): UserRecord;
+  getUser(userId: UserId): UserRecord | null;
+  /** The account whose name and password match, or null; as slow for unknown names. */
+  checkCredentials(username: string, password: string): Promise<UserRecord | null>;
+
+  /** Replaces the user's whole list of traps, keeping the given order. */
+  setTraps(userId: UserId, traps: readonly TrapInput[]): void;
+  listTraps(userId: UserId): TrapRecord[];
+  /** Replaces the whole phenology catalogue, keeping the given order. */
+  setPhenologies(list: readonly PhenologyInput[]): void;
+  listPhenologies(): PhenologyRecord[];
+
+  /** Keeps one copy per (user, sampling id); tells whether this was its first arrival. */
+  saveSampling(body: SamplingBody): 'new' | 'repeat';
+  /** Kept samplings in order of first arrival, of one user or of all. */
+  listSamplings(userId?: UserId): StoredSampling[];
+
+  /** A new opaque bearer token for the user; only its hash is kept. */
+  issueToken(userId: UserId): string;
+  userForToken(token: string): UserRecord | null;
+  /** Ends every session of the user; answers how many there were. */
+  revokeTokens(userId: UserId): number;
+
+  /** Counts one arrival of an API request (refused ones included). */
+  countRequest(route: RouteName): void;
+  requestCount(route: RouteName): number;
+  resetCounts(): void;
+
+  /** The fault injector the API consults first; null lets every request through. */
+  setIntercept(fn: Intercept | null): void;
+  getIntercept(): Intercept | null;
+
+  /** Runs fn in one transaction: all of its writes or none. */
+  transaction<T>(fn: () => T): T;
+  close(): void;
+}
+
+// Each user keeps at most this many live tokens (one per phone is usual); older ones lapse.
+// Tokens do not expire otherwise: a phone may stay offline for weeks before it uploads.
+const TOKENS_PER_USER = 50;
+
+const SCHEMA_VERSION = 1;
+
+const SCHEMA = `
+  CREATE TABLE usuarios (
+    user_key TEXT PRIMARY KEY,
+    id_is_number INTEGER NOT NULL,
+    username TEXT NOT NULL UNIQUE,
+    password_hash TEXT NOT NULL,
+    nombre TEXT,
+    apellido_paterno TEXT,
+    apellido_materno TEXT,
+    junta_id INTEGER,
+    junta_name TEXT,
+    personal_id INTEGER,
+    junta_norvat_id INTEGER,
+    email TEXT
+  );
+  CREATE TABLE sesiones (
+    seq INTEGER PRIMARY KEY,
+    token_hash TEXT NOT NULL UNIQUE,
+    user_key TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX sesiones_usuario ON sesiones (user_key);
+  CREATE TABLE trampas (
+    user_key TEXT NOT NULL,
+    orden INTEGER NOT NULL,
+    id_bit INTEGER NOT NULL,
+    name TEXT,
+    status INTEGER,
+    latitud REAL,
+    longitud REAL,
+    superficie REAL,
+    id_norvat INTEGER,
+    productor TEXT,
+    cultivo TEXT,
+    cultivo_id INTEGER,
+    especie TEXT,
+    especie_id INTEGER,
+    PRIMARY KEY (user_key, orden)
+  );
+  CREATE TABLE fenologias (
+    orden INTEGER PRIMARY KEY,
+    id INTEGER NOT NULL,
+    name TEXT,
+    id_norvat INTEGER,
+    id_norvatson INTEGER,
+    status INTEGER,
+    created TEXT
+  );
+  CREATE TABLE muestreos (
+    user_key TEXT NOT NULL,
+    muestreo_id INTEGER NOT NULL,
+    body TEXT NOT NULL,
+    times_received INTEGER NOT NULL,
+    first_received_at TEXT NOT NULL,
+    last_received_at TEXT NOT NULL,
+    PRIMARY KEY (user_key, muestreo_id)
+  );
+`;
+
+interface UserRow {
+  user_key: string;
+  id_is_number: number;
+  username: string;
+  password_hash: string;
+  nombre: string | null;
+  apellido_paterno: string | null;
+  apellido_materno: string | null;
+  junta_id: number | null;
+  junta_name: string | null;
+  personal_id: number | null;
+  junta_norvat_id: number | null;
+  email: string | null;
+}
+
+interface SamplingRow {
+  user_key: string;
+  muestreo_id: number;
+  body: string;
+  times_received: number;
+  first_received_at: string;
+  last_received_at: string;
+}
+
+const USER_COLUMNS =
+  'user_key, id_is_number, username, password_hash, nombre, apellido_paterno, apellido_materno, ' +
+  'junta_id, junta_name, personal_id, junta_norvat_id, email';
+
+const TRAP_COLUMNS =
+  'id_bit, name, status, latitud, longitud, superficie, id_norvat, productor, cultivo, ' +
+  'cultivo_id, especie, especie_id';
+
+const PHENOLOGY_COLUMNS = 'id, name, id_norvat, id_norvatson, status, created';
+
+/** The text under which a user id is stored and compared. */
+export function userKey(id: UserId): string {
+  return String(id);
+}
+
+function checkUserId(id: UserId): void {
+  if (typeof id === 'number' ? !Number.isSafeInteger(id) : id.trim() === '') {
+    throw new Error(`user_id no válido: ${JSON.stringify(id)}`);
+  }
+}
+
+function toUserRecord(row: UserRow): UserRecord {
+  return {
+    user_id: row.id_is_number ? Number(row.user_key) : row.user_key,
+    username: row.username,
+    nombre: row.nombre,
+    apellido_paterno: row.apellido_paterno,
+    apellido_materno: row.apellido_materno,
+    junta_id: row.junta_id,
+    junta_name: row.junta_name,
+    personal_id: row.personal_id,
+    junta_norvat_id: row.junta_norvat_id,
+    email: row.email,
+  };
+}
+
+function tokenHash(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  return error instanceof Database.SqliteError && error.code.startsWith('SQLITE_CONSTRAINT');
+}
+
+export function openStore(options: StoreOptions): Store {
+  const db = new Database(options.dbPath);
+  db.pragma('busy_timeout = 5000');
+  if (options.dbPath !== ':memory:') db.pragma('journal_mode = WAL');
+
+  const version = Number(db.pragma('user_version', { simple: true }));
+  if (version > SCHEMA_VERSION) {
+    db.close();
+    throw new Error(`${options.dbPath}: esquema ${version} es más nuevo que este servidor`);
+  }
+  const createdNow = version === 0;
+  if (createdNow) {
+    db.transaction(() => {
+      db.exec(SCHEMA);
+      db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    })();
+  }
+
+  const sql = {
+    userByKey: db.prepare<[string], UserRow>(
+      `SELECT ${USER_COLUMNS} FROM usuarios WHERE user_key = ?`,
+    ),
+    userByName: db.prepare<[string], UserRow>(
+      `SELECT ${USER_COLUMNS} FROM usuarios WHERE username = ?`,
+    ),
+    nextNumericId: db.prepare<[], { next: number }>(
+      'SELECT COALESCE(MAX(CAST(user_key AS INTEGER)), 0) + 1 AS next FROM usuarios WHERE id_is_number = 1',
+    ),
+    insertUser: db.prepare<UserRow>(
+      `INSERT INTO usuarios (${USER_COLUMNS}) VALUES (@user_key, @id_is_number, @username, ` +
+        '@password_hash, @nombre, @apellido_paterno, @apellido_materno, @junta_id, @junta_name, ' +
+        '@personal_id, @junta_norvat_id, @email)',
+    ),
+    updateUser: db.prepare<UserRow>(
+      'UPDATE usuarios SET username = @username, password_hash = @password_hash, nombre = @nombre, ' +
+        'apellido_paterno = @apellido_paterno, apellido_materno = @apellido_materno, ' +
+        'junta_id = @junta_id, junta_name = @junta_name, personal_id = @personal_id, ' +
+        'junta_norvat_id = @junta_norvat_id, email = @email WHERE user_key = @user_key',
+    ),
+    deleteTraps: db.prepare<[string]>('DELETE FROM trampas WHERE user_key = ?'),
+    insertTrap: db.prepare<[string, number, ...TrapValues]>(
+      `INSERT INTO trampas (user_key, orden, ${TRAP_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    listTraps: db.prepare<[string], TrapRecord>(
+      `SELECT ${TRAP_COLUMNS} FROM trampas WHERE user_key = ? ORDER BY orden`,
+    ),
+    deletePhenologies: db.prepare('DELETE FROM fenologias'),
+    insertPhenology: db.prepare<[number, ...PhenologyValues]>(
+      `INSERT INTO fenologias (orden, ${PHENOLOGY_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    listPhenologies: db.prepare<[], PhenologyRecord>(
+      `SELECT ${PHENOLOGY_COLUMNS} FROM fenologias ORDER BY orden`,
+    ),
+    upsertSampling: db.prepare<
+      [string, number, string, string, string],
+      { times_received: number }
+    >(
+      'INSERT INTO muestreos (user_key, muestreo_id, body, times_received, first_received_at, ' +
+        'last_received_at) VALUES (?, ?, ?, 1, ?, ?) ON CONFLICT (user_key, muestreo_id) ' +
+        'DO UPDATE SET body = excluded.body, times_received = times_received + 1, ' +
+        'last_received_at = excluded.last_received_at RETURNING times_received',
+    ),
+    allSamplings: db.prepare<[], SamplingRow>('SELECT * FROM muestreos ORDER BY rowid'),
+    userSamplings: db.prepare<[string], SamplingRow>(
+      'SELECT * FROM muestreos WHERE user_key = ? ORDER BY rowid',
+    ),
+    insertToken: db.prepare<[string, string, string]>(
+      'INSERT INTO sesiones (token_hash, user_key, created_at) VALUES (?, ?, ?)',
+    ),
+    pruneTokens: db.prepare<[string, string, number]>(
+      'DELETE FROM sesiones WHERE user_key = ? AND seq NOT IN ' +
+        '(SELECT seq FROM sesiones WHERE user_key = ? ORDER BY seq DESC LIMIT ?)',
+    ),
+    userByToken: db.prepare<[string], UserRow>(
+      `SELECT ${USER_COLUMNS.split(', ')
+        .map((c) => 'u.' + c)
+        .join(
+          ', ',
+        )} FROM sesiones s JOIN usuarios u ON u.user_key = s.user_key WHERE s.token_hash = ?`,
+    ),
+    deleteTokens: db.prepare<[string]>('DELETE FROM sesiones WHERE user_key = ?'),
+  };
+
+  const counts = new Map<RouteName, number>();
+  let intercept: Intercept | null = null;
+
+  function requireUser(id: UserId): UserRow {
+    const row = sql.userByKey.get(userKey(id));
+    if (!row) throw new Error(`Usuario ${JSON.stringify(id)} no existe`);
+    return row;
+  }
+
+  function writeUser(statement: typeof sql.insertUser, row: UserRow): void {
+    try {
+      statement.run(row);
+    } catch (error) {
+      if (isUniqueViolation(error)) {
+        throw new Error(
+          `Ya existe un usuario con user_id ${row.user_key} o username ${row.username}`,
+        );
+      }
+      throw error;
+    }
+  }
+
+  const store: Store = {
+    createdNow,
+
+    addUser(user) {
+      const id = user.user_id ?? sql.nextNumericId.get()?.next ?? 1;
+      checkUserId(id);
+      const row: UserRow = {
+        user_key: userKey(id),
+        id_is_number: typeof id === 'number' ? 1 : 0,
+        username: user.username,
+        password_hash: hashPassword(user.password),
+        nombre: user.nombre ?? null,
+        apellido_paterno: user.apellido_paterno ?? null,
+        apellido_materno: user.apellido_materno ?? null,
+        junta_id: user.junta_id ?? null,
+        junta_name: user.junta_name ?? null,
+        personal_id: user.personal_id ?? null,
+        junta_norvat_id: user.junta_norvat_id ?? null,
+        email: user.email ?? null,
+      };
+      writeUser(sql.insertUser, row);
+      return toUserRecord(row);
+    },
+
+    updateUser(userId, fields) {
+      const current = requireUser(userId);
+      const { password } = fields;
+      const row: UserRow = {
+        ...current,
+        username: fields.username ?? current.username,
+        password_hash: password === undefined ? current.password_hash : hashPassword(password),
+        nombre: changed(fields, current, 'nombre'),
+        apellido_paterno: changed(fields, current, 'apellido_paterno'),
+        apellido_materno: changed(fields, current, 'apellido_materno'),
+        junta_id: changed(fields, current, 'junta_id'),
+        junta_name: changed(fields, current, 'junta_name'),
+        personal_id: changed(fields, current, 'personal_id'),
+        junta_norvat_id: changed(fields, current, 'junta_norvat_id'),
+        email: changed(fields, current, 'email'),
+      };
+      db.transaction(() => {
+        writeUser(sql.updateUser, row);
+        // A changed password must lock out the phones that logged in with the old one.
+        if (password !== undefined) sql.deleteTokens.run(row.user_key);
+      })();
+      return toUserRecord(row);
+    },
+
+    getUser(userId) {
+      const row = sql.userByKey.get(userKey(userId));
+      return row ? toUserRecord(row) : null;
+    },
+
+    async checkCredentials(username, password) {
+      const row = sql.userByName.get(username);
+      const matches = await verifyPassword(password, row?.password_hash ?? decoy());
+      return row && matches ? toUserRecord(row) : null;
+    },
+
+    setTraps(userId, traps) {
+      const key = requireUser(userId).user_key;
+      db.transaction(() => {
+        sql.deleteTraps.run(key);
+        traps.forEach((t, index) => sql.insertTrap.run(key, index, ...trapValues(t)));
+      })();
+    },
+
+    listTraps(userId) {
+      return sql.listTraps.all(userKey(userId));
+    },
+
+    setPhenologies(list) {
+      db.transaction(() => {
+        sql.deletePhenologies.run();
+        list.forEach((p, index) => sql.insertPhenology.run(index, ...phenologyValues(p)));
+      })();
+    },
+
+    listPhenologies() {
+      return sql.listPhenologies.all();
+    },
+
+    saveSampling(body) {
+      const row = body.muestreo[0];
+      if (!row) throw new Error('El cuerpo no trae muestreo');
+      const now = new Date().toISOString();
+      const result = sql.upsertSampling.get(
+        userKey(row.user_id),
+        row.id,
+        JSON.stringify(body),
+        now,
+        now,
+      );
+      return result?.times_received === 1 ? 'new' : 'repeat';
+    },
+
+    listSamplings(userId) {
+      const rows =
+        userId === undefined ? sql.allSamplings.all() : sql.userSamplings.all(userKey(userId));
+      return rows.map((r) => ({
+        userId: r.user_key,
+        muestreoId: r.muestreo_id,
+        body: JSON.parse(r.body) as SamplingBody,
+        timesReceived: r.times_received,
+        firstReceivedAt: r.first_received_at,
+        lastReceivedAt: r.last_received_at,
+      }));
+    },
+
+    issueToken(userId) {
+      const key = requireUser(userId).user_key;
+      const token = randomBytes(32).toString('base64url');
+      db.transaction(() => {
+        sql.insertToken.run(tokenHash(token), key, new Date().toISOString());
+        sql.pruneTokens.run(key, key, TOKENS_PER_USER);
+      })();
+      return token;
+    },
+
+    userForToken(token) {
+      const row = sql.userByToken.get(tokenHash(token));
+      return row ? toUserRecord(row) : null;
+    },
+
+    revokeTokens(userId) {
+      return sql.deleteTokens.run(userKey(userId)).changes;
+    },
+
+    countRequest(route) {
+      counts.set(route, (counts.get(route) ?? 0) + 1);
+    },
+
+    requestCount(route) {
+      return counts.get(route) ?? 0;
+    },
+
+    resetCounts() {
+      counts.clear();
+    },
+
+    setIntercept(fn) {
+      intercept = fn;
+    },
+
+    getIntercept() {
+      return intercept;
+    },
+
+    transaction(fn) {
+      return db.transaction(fn)();
+    },
+
+    close() {
+      db.close();
+    },
+  };
+
+  if (options.seed ?? createdNow) {
+    seedDemo(store, options.demoPassword ?? demoPassword());
+  }
+  return store;
+}
+
+type TrapValues = [
+  number,
+  string | null,
+  number | null,
+  number | null,
+  number | null,
+  number | null,
+  number | null,
+  string | null,
+  string | null,
+  number | null,
+  string | null,
+  number | null,
+];
+
+function trapValues(t: TrapInput): TrapValues {
+  return [
+    t.id_bit,
+    t.name ?? null,
+    t.status ?? 1,
+    t.latitud ?? null,
+    t.longitud ?? null,
+    t.superficie ?? null,
+    t.id_norvat ?? null,
+    t.productor ?? null,
+    t.cultivo ?? null,
+    t.cultivo_id ?? null,
+    t.especie ?? null,
+    t.especie_id ?? null,
+  ];
+}
+
+type PhenologyValues = [
+  number,
+  string | null,
+  number | null,
+  number | null,
+  number | null,
+  string | null,
+];
+
+function phenologyValues(p: PhenologyInput): PhenologyValues {
+  return [
+    p.id,
+    p.name ?? null,
+    p.id_norvat ?? null,
+    p.id_norvatson ?? null,
+    p.status ?? 1,
+    p.created ?? null,
+  ];
+}
+
+/** A field's new value when the update names it (null included), else its current one. */
+function changed<K extends keyof UserFields>(
+  fields: UserUpdate,
+  current: UserRow,
+  key: K,
+): UserFields[K] {
+  const value = fields[key];
+  return value === undefined ? current[key] : (value as UserFields[K]);
+}
+
+/** Puts the demo technician, the demo traps and the phenology catalogue in place. */
+export function seedDemo(store: Store, password: string): void {
+  const { user_id: _id, ...account } = demoUser(password);
+  store.transaction(() => {
+    if (store.getUser(DEMO_USER_ID)) store.updateUser(DEMO_USER_ID, account);
+    else store.addUser(demoUser(password));
+    store.setTraps(DEMO_USER_ID, DEMO_TRAPS);
+    store.setPhenologies(DEMO_PHENOLOGIES);
+  });
+}

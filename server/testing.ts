@@ -1,0 +1,84 @@
+// Helpers shared by the server's tests.
+import type { FastifyInstance } from 'fastify';
+import { buildServer, type ServerOptions } from './app';
+import { DEFAULT_DEMO_PASSWORD, DEMO_USERNAME } from './seed';
+import type { MuestreoRow, SamplingBody } from './types';
+
+export function testServer(options: Partial<ServerOptions> = {}) {
+  return buildServer({
+    dbPath: ':memory:',
+    demoPassword: DEFAULT_DEMO_PASSWORD,
+    // High enough that only the rate-limit tests ever meet it.
+    loginRateLimit: { max: 1000, timeWindow: 60_000 },
+    ...options,
+  });
+}
+
+export async function loginToken(
+  app: FastifyInstance,
+  username = DEMO_USERNAME,
+  password = DEFAULT_DEMO_PASSWORD,
+): Promise<string> {
+  const reply = await app.inject({
+    method: 'POST',
+    url: '/api/login',
+    payload: { username, password },
+  });
+  const token: unknown = reply.json().token;
+  if (typeof token !== 'string') throw new Error(`login failed: ${reply.body}`);
+  return token;
+}
+
+export function bearer(token: string) {
+  return { authorization: `Bearer ${token}` };
+}
+
+/** A finished sampling of the demo trap 3101 with three points, as the app sends it. */
+export function sampling(
+  row: Partial<MuestreoRow> = {},
+  lists: Partial<SamplingBody> = {},
+): SamplingBody {
+  return {
+    muestreo: [
+      {
+        id: 7,
+        user_id: '15',
+        fecha: '2026-03-18',
+        fechaHora: '2026-03-18 9:41:07',
+        longitud: -107.39391,
+        latitud: 24.80935,
+        accuracy: 5,
+        distancia_qr: 12,
+        status: 3,
+        trampa_id: 3101,
+        ano: '2026',
+        semana: '12',
+        id_bd_cel: 7,
+        siembra_id: 55201,
+        fenologia: 3,
+        produccion: 12.5,
+        total_muestreos: 3,
+        total_individuos: 1,
+        infestacion: 33.333333333333336,
+        especie: 21,
+        ...row,
+      },
+    ],
+    pt_ind: '1,2,3',
+    pt_lon: '-107.39391,-107.39388,-107.39385',
+    pt_lan: '24.80935,24.80931,24.80928',
+    pt_acc: '5,4.5,6',
+    pt_dist: '12,,7',
+    pt_individuos: '0,1,0',
+    ...lists,
+  };
+}
+
+/** The same sampling with members replaced by anything at all, to build malformed bodies. */
+export function tamperedSampling(
+  row: Record<string, unknown>,
+  lists: Record<string, unknown> = {},
+): Record<string, unknown> {
+  const body = sampling();
+  return { ...body, muestreo: [{ ...body.muestreo[0], ...row }], ...lists };
+}

@@ -1,0 +1,103 @@
+import { Component, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import { AlertController, IonApp, IonRouterOutlet, NavController } from '@ionic/angular/standalone';
+import { environment } from '../environments/environment';
+import { MenuComponent } from './components/menu/menu.component';
+import { DATABASE_OPENER, DatabaseHandle } from './platform/database';
+import { PlatformReady } from './platform/platform-ready';
+import { SplashScreen } from './platform/splash-screen';
+import { StatusBar } from './platform/status-bar';
+import { AuthenticationService } from './services/authentication.service';
+import { CapturasService } from './services/capturas.service';
+import { DatabaseGate } from './services/database-gate';
+import { DetallesService } from './services/detalles.service';
+import { FenologiasService } from './services/fenologias.service';
+import { InfoService } from './services/info.service';
+import { TablasService } from './services/tablas.service';
+import { TrampasService } from './services/trampas.service';
+import { installTestHooks } from './test-hooks';
+
+export const DATABASE_NAME = 'quorvel.db';
+
+@Component({
+  selector: 'app-root',
+  template: `
+    <ion-app>
+      <app-menu></app-menu>
+      <ion-router-outlet id="main"></ion-router-outlet>
+    </ion-app>
+  `,
+  imports: [IonApp, IonRouterOutlet, MenuComponent],
+})
+export class AppComponent {
+  private readonly platform = inject(PlatformReady);
+  private readonly statusBar = inject(StatusBar);
+  private readonly splashScreen = inject(SplashScreen);
+  // Created before this component's ready step, so the stored-key read is started first.
+  private readonly authenticationService = inject(AuthenticationService);
+  private readonly opener = inject(DATABASE_OPENER);
+  private readonly gate = inject(DatabaseGate);
+  private readonly nav = inject(NavController);
+  private readonly alerts = inject(AlertController);
+  private readonly router = inject(Router);
+  private readonly tablasService = inject(TablasService);
+  private readonly infoService = inject(InfoService);
+  private readonly trampasService = inject(TrampasService);
+  private readonly capturasService = inject(CapturasService);
+  private readonly detallesService = inject(DetallesService);
+  private readonly fenologiasService = inject(FenologiasService);
+
+  constructor() {
+    this.initializeApp();
+  }
+
+  initializeApp(): void {
+    void this.platform.ready().then(() => {
+      this.statusBar.styleDefault();
+      this.splashScreen.hide();
+      this.createDatabase();
+      this.authenticationService.authenticationState.subscribe((state) => {
+        // Root navigation empties the page stack, so the screens left behind are destroyed.
+        void this.nav.navigateRoot(state ? '/info' : '/login');
+      });
+    });
+  }
+
+  createDatabase(): void {
+    const opening = this.opener.open(DATABASE_NAME, 'default');
+    opening.then(
+      (db) => {
+        this.handOut(db);
+        if (environment.testHooks) installTestHooks(db, this.router);
+      },
+      (error: unknown) => {
+        if (environment.testHooks) installTestHooks(null, this.router);
+        void this.showOpenFailure(error);
+      },
+    );
+    // Calls that arrive while the file is still opening wait for it (after handOut ran).
+    this.gate.begin(opening);
+  }
+
+  /** One uninterrupted step: every later statement runs after the five creations. */
+  private handOut(db: DatabaseHandle): void {
+    this.tablasService.setDatabase(db);
+    this.infoService.setDatabase(db);
+    this.trampasService.setDatabase(db);
+    this.capturasService.setDatabase(db);
+    this.detallesService.setDatabase(db);
+    this.fenologiasService.setDatabase(db);
+    // Not awaited: a failed creation is an unhandled failure for the app-wide handler.
+    void this.infoService.createTable();
+    void this.trampasService.createTable();
+    void this.capturasService.createTable();
+    void this.detallesService.createTable();
+    void this.fenologiasService.createTable();
+  }
+
+  private async showOpenFailure(error: unknown): Promise<void> {
+    const text = error instanceof Error ? error.message : String(error);
+    const alert = await this.alerts.create({ message: 'Error! ' + text, buttons: ['OK'] });
+    await alert.present();
+  }
+}

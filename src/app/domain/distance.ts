@@ -1,0 +1,46 @@
+/** A coordinate as it reaches us: a number from the location service or a text from a row. */
+export type CoordinateInput = number | string | null | undefined;
+
+const DEGREES_TO_RADIANS = 0.017453292519943295;
+const EARTH_DIAMETER_KM = 12742;
+
+/**
+ * Reads a coordinate; null stands for "empty". Texts go through Number so that "24.8" and 24.8
+ * give the same distance, while a blank text, NaN or an infinity cannot be measured.
+ */
+export function toCoordinate(value: CoordinateInput): number | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'string') {
+    if (value.trim() === '') return null;
+    value = Number(value);
+  }
+  return Number.isFinite(value) ? value : null;
+}
+
+/**
+ * Distance in whole metres (truncated) from the current position (latitud, longitud) to a trap
+ * at latitude y and longitude x; null while any of the four is missing.
+ */
+export function calculateDistance(
+  latitud: CoordinateInput,
+  longitud: CoordinateInput,
+  x: CoordinateInput,
+  y: CoordinateInput,
+): number | null {
+  const lat = toCoordinate(latitud);
+  const lon = toCoordinate(longitud);
+  const trapLon = toCoordinate(x);
+  const trapLat = toCoordinate(y);
+  if (lat === null || lon === null || trapLon === null || trapLat === null) return null;
+
+  const p = DEGREES_TO_RADIANS;
+  const a =
+    0.5 -
+    Math.cos((lat - trapLat) * p) / 2 +
+    (Math.cos(trapLat * p) * Math.cos(lat * p) * (1 - Math.cos((lon - trapLon) * p))) / 2;
+  // For sane coordinates a already lies in [0, 1]; the clamp only keeps rounding noise near the
+  // antipode (or a latitude beyond the poles) from turning asin/sqrt into NaN.
+  const bounded = Math.min(1, Math.max(0, a));
+  const km = EARTH_DIAMETER_KM * Math.asin(Math.sqrt(bounded));
+  return Math.trunc(km * 1000);
+}

@@ -1,0 +1,95 @@
+import { Component, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { eye, eyeOff } from 'ionicons/icons';
+import { OUTCOME_DELAY_MS, wait } from '../../domain/timing';
+import { LocationProvider } from '../../platform/location';
+import { Reply, RequestFailure, isRequestFailure } from '../../services/api';
+import { AssetsService } from '../../services/assets.service';
+import { AuthenticationService } from '../../services/authentication.service';
+
+export const LOGIN_ERROR_TEXT = 'Ocurrió un error al iniciar sesión por favor intente más tarde.';
+export const LOGIN_OK_TEXT = 'Por favor actualiza tablas y ubicaciones antes de iniciar.';
+
+/** The toast for a login outcome: only a clear yes or no from the server is trusted. */
+export function loginToast(outcome: Reply | RequestFailure): string {
+  if (isRequestFailure(outcome)) return LOGIN_ERROR_TEXT;
+  if (outcome['success'] === true) return LOGIN_OK_TEXT;
+  if (outcome['success'] === false) {
+    const msj = outcome['msj'];
+    return typeof msj === 'string' && msj ? msj : LOGIN_ERROR_TEXT;
+  }
+  return LOGIN_ERROR_TEXT;
+}
+
+@Component({
+  selector: 'app-login',
+  templateUrl: './login.page.html',
+  styleUrl: './login.page.scss',
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardContent,
+    IonItem,
+    IonLabel,
+    IonInput,
+    IonIcon,
+    IonButton,
+  ],
+})
+export class LoginPage {
+  private readonly auth = inject(AuthenticationService);
+  private readonly assets = inject(AssetsService);
+
+  protected usuario = '';
+  protected pass = '';
+  protected readonly showPassword = signal(false);
+  protected readonly passwordToggleIcon = signal<'eye' | 'eye-off'>('eye');
+  private enviando = false;
+
+  constructor() {
+    addIcons({ eye, 'eye-off': eyeOff });
+    // Asked once so the permission prompt comes before the field; the answer is not used.
+    inject(LocationProvider)
+      .getCurrentPosition()
+      .catch(() => undefined);
+  }
+
+  protected togglePassword(): void {
+    const shown = !this.showPassword();
+    this.showPassword.set(shown);
+    this.passwordToggleIcon.set(shown ? 'eye-off' : 'eye');
+  }
+
+  protected async login(): Promise<void> {
+    // Enter and a tap together must not start two logins.
+    if (this.enviando || !this.usuario || !this.pass) return;
+    this.enviando = true;
+    try {
+      void this.assets.cargandoMessage('Iniciando');
+      const outcome = await this.auth.login(this.usuario, this.pass);
+      await wait(OUTCOME_DELAY_MS);
+      await this.assets.dismiss();
+      void this.assets.presentToast(loginToast(outcome));
+    } finally {
+      this.enviando = false;
+    }
+  }
+}

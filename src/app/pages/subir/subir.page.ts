@@ -1,0 +1,98 @@
+import { Component, inject, signal } from '@angular/core';
+import {
+  AlertController,
+  IonBadge,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenuButton,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+import { OUTCOME_DELAY_MS, wait } from '../../domain/timing';
+import { AssetsService } from '../../services/assets.service';
+import { CapturasService, SubirFailure } from '../../services/capturas.service';
+
+/** Sends every sampling whose last send failed (status 2). */
+@Component({
+  selector: 'app-subir',
+  templateUrl: './subir.page.html',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonBadge,
+    IonLabel,
+    IonButton,
+  ],
+})
+export class SubirPage {
+  private readonly capturas = inject(CapturasService);
+  private readonly assets = inject(AssetsService);
+  private readonly alerts = inject(AlertController);
+
+  /** How many samplings wait; null until the first count has arrived. */
+  protected readonly i = signal<number | null>(null);
+  protected readonly subiendo = signal(false);
+
+  constructor() {
+    void this.contar();
+  }
+
+  /** A failed count leaves the badge as it was. */
+  private async contar(): Promise<void> {
+    const conteo = await this.capturas.conteo();
+    if (conteo !== null) this.i.set(conteo.length);
+  }
+
+  protected async subir(): Promise<void> {
+    if (this.subiendo()) return;
+    this.subiendo.set(true);
+    const antes = this.i() ?? 0;
+    try {
+      void this.assets.cargandoMessage('Subiendo registros');
+      const outcome = await this.capturas.subir();
+      await wait(OUTCOME_DELAY_MS);
+      await this.assets.dismiss();
+      const status = outcome instanceof Error ? null : outcome['status'];
+      if (status === 'success' || status === 'warning') {
+        const message = outcome instanceof Error ? '' : outcome['message'];
+        void this.assets.presentToast(
+          status === 'success' ? 'Registros subidos correctamente' : String(message ?? ''),
+        );
+        await this.recontar();
+      } else {
+        await this.mensaje('Problemas de conexión con el servidor');
+        const fallidos = outcome instanceof SubirFailure ? outcome.failed : antes;
+        void this.assets.presentToast('Ocurrió un error al subir ' + fallidos + ' registros');
+      }
+    } finally {
+      this.subiendo.set(false);
+    }
+  }
+
+  private async recontar(): Promise<void> {
+    const conteo = await this.capturas.conteo();
+    if (conteo === null) {
+      await this.mensaje('No se pudo contar los registros por subir');
+      return;
+    }
+    this.i.set(conteo.length);
+  }
+
+  /** A plain message box; resolves when the user has closed it. */
+  private async mensaje(text: string): Promise<void> {
+    const alert = await this.alerts.create({ message: text, buttons: ['OK'] });
+    await alert.present();
+    await alert.onDidDismiss();
+  }
+}

@@ -1,0 +1,38 @@
+import { InjectionToken } from '@angular/core';
+
+/** A value that can be bound to a `?` parameter or read back from a column. */
+export type SqlValue = number | string | null;
+
+/** One result row, keyed by column name or alias, in the statement's column order. */
+export type Row = Record<string, SqlValue>;
+
+export interface SqlResult {
+  rows: Row[];
+  /** Row id of the last insert; meaningless for other statements. */
+  insertId: number | undefined;
+  rowsAffected: number;
+}
+
+export interface SqlStatement {
+  sql: string;
+  params?: readonly SqlValue[];
+}
+
+/**
+ * The one connection to the local database file. Statements run one at a time, strictly in
+ * submission order, and each promise settles only after its statement has been committed.
+ */
+export interface DatabaseHandle {
+  executeSql(sql: string, params?: readonly SqlValue[]): Promise<SqlResult>;
+  /** Runs the statements back to back inside one transaction: all of them or none. */
+  transaction(statements: readonly SqlStatement[]): Promise<SqlResult[]>;
+  /** A consistent copy of the whole database file, taken between two statements. */
+  exportFile(): Promise<Uint8Array>;
+}
+
+/** Opens (creating it when absent) a named database file in a storage location. */
+export interface DatabaseOpener {
+  open(name: string, location: 'default'): Promise<DatabaseHandle>;
+}
+
+export const DATABASE_OPENER = new InjectionToken<DatabaseOpener>('DatabaseOpener');

@@ -1,0 +1,41 @@
+import { Provider } from '@angular/core';
+import { Environment } from '../../environments/environment-type';
+import { AppInfo, BrowserAppInfo } from './app-info';
+import { BarcodeScanner, BrowserBarcodeScanner } from './barcode-scanner';
+import { BrowserDatabaseOpener } from './browser-database';
+import { BrowserDatePicker, DatePicker } from './date-picker';
+import { BrowserFileExport, FileExport } from './file-export';
+import { BrowserNavigationLauncher, NavigationLauncher } from './navigation-launcher';
+import { BrowserScreenOrientation, ScreenOrientation } from './screen-orientation';
+import { CrashReporter, SentryCrashReporter } from './crash-reporter';
+import { DATABASE_OPENER } from './database';
+import { KeyValueStore, PreferencesKeyValueStore } from './key-value-store';
+import { BrowserLocationProvider, LocationProvider, SimulatedLocationProvider } from './location';
+import { IonicPlatformReady } from './ionic-platform-ready';
+import { PlatformReady } from './platform-ready';
+import { LocationSatelliteReceiver, SatelliteReceiver } from './satellite';
+import { BrowserSplashScreen, SplashScreen } from './splash-screen';
+import { BrowserStatusBar, StatusBar } from './status-bar';
+
+/** The one place that chooses each phone facility's implementation. */
+export function providePlatform(env: Environment): Provider[] {
+  const simulated = env.simulatedPosition;
+  return [
+    { provide: PlatformReady, useClass: IonicPlatformReady },
+    { provide: StatusBar, useClass: BrowserStatusBar },
+    { provide: SplashScreen, useClass: BrowserSplashScreen },
+    { provide: CrashReporter, useClass: SentryCrashReporter },
+    { provide: KeyValueStore, useClass: PreferencesKeyValueStore },
+    { provide: DATABASE_OPENER, useClass: BrowserDatabaseOpener },
+    simulated
+      ? { provide: LocationProvider, useValue: new SimulatedLocationProvider(simulated) }
+      : { provide: LocationProvider, useClass: BrowserLocationProvider },
+    { provide: SatelliteReceiver, useClass: LocationSatelliteReceiver },
+    { provide: BarcodeScanner, useClass: BrowserBarcodeScanner },
+    { provide: NavigationLauncher, useClass: BrowserNavigationLauncher },
+    { provide: ScreenOrientation, useClass: BrowserScreenOrientation },
+    { provide: DatePicker, useClass: BrowserDatePicker },
+    { provide: FileExport, useClass: BrowserFileExport },
+    { provide: AppInfo, useClass: BrowserAppInfo },
+  ];
+}

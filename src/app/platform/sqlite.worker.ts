@@ -1,0 +1,126 @@
+/// <reference lib="webworker" />
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { SqlResult } from './database';
+import { errorMessage, exportDatabase, runStatement, runTransaction } from './sqlite-engine';
+import type { WorkerReply, WorkerRequest } from './sqlite-protocol';
+
+/**
+ * Owns the one connection to the database file on OPFS (SAH pool VFS). Requests are handled
+ * strictly one after another in arrival order; every write is committed before its reply is
+ * posted.
+ */
+
+type InitWithOptions = (options: {
+  locateFile: (file: string, prefix: string) => string;
+}) => Promise<Sqlite3Static>;
+
+interface Connection {
+  sqlite3: Sqlite3Static;
+  db: Database;
+}
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+
+let connection: Connection | null = null;
+// Serialises the requests, including the asynchronous opening.
+let queue: Promise<void> = Promise.resolve();
+
+async function open(filename: string, wasmUrl: string): Promise<null> {
+  if (connection) {
+    throw new Error('La base de datos ya está abierta en este worker');
+  }
+  let sqlite3: Sqlite3Static;
+  try {
+    // The package's typings hide the options argument; locateFile is the supported override.
+    sqlite3 = await (sqlite3InitModule as unknown as InitWithOptions)({
+      locateFile: (file) => (file === 'sqlite3.wasm' ? wasmUrl : file),
+    });
+  } catch (err) {
+    throw new Error(`No se pudo cargar el motor SQLite (${wasmUrl}): ${errorMessage(err)}`, {
+      cause: err,
+    });
+  }
+  let pool;
+  try {
+    pool = await sqlite3.installOpfsSAHPoolVfs({
+      name: 'quorvel-sahpool',
+      directory: '.quorvel-sahpool',
+      // Without this a failed start (e.g. another tab holding the files) deletes the pool.
+      preserveOnInitFailure: true,
+    });
+  } catch (err) {
+    throw new Error(
+      'No se pudo abrir el almacenamiento privado del navegador (OPFS): o el navegador no lo ' +
+        'ofrece, o la aplicación ya está abierta en otra pestaña o ventana. ' +
+        `Detalle: ${errorMessage(err)}`,
+      { cause: err },
+    );
+  }
+  try {
+    const db = new pool.OpfsSAHPoolDb(filename);
+    connection = { sqlite3, db };
+  } catch (err) {
+    throw new Error(`No se pudo abrir el archivo ${filename}: ${errorMessage(err)}`, {
+      cause: err,
+    });
+  }
+  return null;
+}
+
+function connected(): Connection {
+  if (!connection) {
+    throw new Error('La base de datos no está abierta');
+  }
+  return connection;
+}
+
+async function handle(
+  request: WorkerRequest,
+): Promise<SqlResult | SqlResult[] | Uint8Array | null> {
+  switch (request.kind) {
+    case 'open':
+      return open(request.filename, request.wasmUrl);
+    case 'exec': {
+      const { sqlite3, db } = connected();
+      return runStatement(sqlite3, db, request.sql, request.params);
+    }
+    case 'tx': {
+      const { sqlite3, db } = connected();
+      return runTransaction(sqlite3, db, request.statements);
+    }
+    case 'export': {
+      const { sqlite3, db } = connected();
+      return exportDatabase(sqlite3, db);
+    }
+  }
+}
+
+function post(reply: WorkerReply): void {
+  // The export is a fresh copy, so its buffer can be moved instead of cloned.
+  if (
+    reply.ok &&
+    reply.result instanceof Uint8Array &&
+    reply.result.byteLength === reply.result.buffer.byteLength
+  ) {
+    scope.postMessage(reply, [reply.result.buffer]);
+  } else {
+    scope.postMessage(reply);
+  }
+}
+
+scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
+  const request = event.data;
+  queue = queue.then(async () => {
+    try {
+      post({ id: request.id, ok: true, result: await handle(request) });
+    } catch (err) {
+      // An aborted WASM instance cannot run anything again: tell the page to give up on us.
+      const fatal = err instanceof WebAssembly.RuntimeError;
+      post({ id: request.id, ok: false, error: errorMessage(err), fatal });
+      if (fatal) {
+        scope.close();
+      }
+    }
+  });
+};

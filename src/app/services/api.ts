@@ -1,0 +1,107 @@
+import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { firstValueFrom, timeout } from 'rxjs';
+import { environment } from '../../environments/environment';
+import { KeyValueStore } from '../platform/key-value-store';
+import { TOKEN_KEY } from './session';
+
+/** A request that got no usable reply: no connection, an HTTP error status or a non-JSON body. */
+export class RequestFailure {
+  constructor(
+    /** The HTTP status; 0 when no reply arrived. */
+    readonly status: number,
+    readonly message: string,
+  ) {}
+}
+
+export function isRequestFailure(value: unknown): value is RequestFailure {
+  return value instanceof RequestFailure;
+}
+
+/** A JSON object as the server sent it; every field is read with care. */
+export type Reply = Record<string, unknown>;
+
+/** Requests never hang a screen for ever: past this the request counts as unanswered. */
+export const REQUEST_TIMEOUT_MS = 60000;
+
+/** The five requests of the organisation's server. Every outcome is a reply or a failure. */
+@Injectable({ providedIn: 'root' })
+export class ApiService {
+  private readonly http = inject(HttpClient);
+  private readonly store = inject(KeyValueStore);
+  private readonly base = environment.APIUrl;
+
+  login(username: string, password: string): Promise<Reply | RequestFailure> {
+    return this.send('POST', 'login', { username, password }, false);
+  }
+
+  getUsuario(userId: unknown): Promise<Reply | RequestFailure> {
+    return this.send('GET', 'getUsuario/' + pathId(userId));
+  }
+
+  getFenologias(): Promise<Reply | RequestFailure> {
+    return this.send('GET', 'quorvel/fenologias');
+  }
+
+  getUbicaciones(userId: unknown): Promise<Reply | RequestFailure> {
+    return this.send('GET', 'quorvel/ubicaciones/' + pathId(userId));
+  }
+
+  postCaptura(body: object): Promise<Reply | RequestFailure> {
+    return this.send('POST', 'quorvel/captura', body);
+  }
+
+  private async send(
+    method: 'GET' | 'POST',
+    path: string,
+    body?: object,
+    withToken = true,
+  ): Promise<Reply | RequestFailure> {
+    let headers = new HttpHeaders();
+    if (withToken) {
+      const token = await this.store.get(TOKEN_KEY).catch(() => null);
+      if (typeof token === 'string' && token) {
+        headers = headers.set('Authorization', 'Bearer ' + token);
+      }
+    }
+    try {
+      const response = await firstValueFrom(
+        this.http
+          .request(method, this.base + path, {
+            body,
+            headers,
+            observe: 'response',
+            responseType: 'text',
+          })
+          .pipe(timeout(REQUEST_TIMEOUT_MS)),
+      );
+      return parseReply(response.status, response.body);
+    } catch (error: unknown) {
+      if (error instanceof HttpErrorResponse) {
+        return new RequestFailure(error.status, error.message);
+      }
+      if (error instanceof Error && error.name === 'TimeoutError') {
+        return new RequestFailure(0, 'El servidor no respondió a tiempo');
+      }
+      return new RequestFailure(0, error instanceof Error ? error.message : String(error));
+    }
+  }
+}
+
+/** The id goes into the path as its digits or its text, escaped so it stays one segment. */
+function pathId(userId: unknown): string {
+  return encodeURIComponent(String(userId));
+}
+
+function parseReply(status: number, text: string | null): Reply | RequestFailure {
+  let value: unknown;
+  try {
+    value = JSON.parse(text ?? '');
+  } catch {
+    return new RequestFailure(status, 'La respuesta del servidor no es JSON');
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    return new RequestFailure(status, 'La respuesta del servidor no es un objeto JSON');
+  }
+  return value as Reply;
+}

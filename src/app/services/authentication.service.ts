@@ -1,0 +1,125 @@
+import { ErrorHandler, Injectable, inject } from '@angular/core';
+import { BehaviorSubject } from 'rxjs';
+import { KeyValueStore } from '../platform/key-value-store';
+import { PlatformReady } from '../platform/platform-ready';
+import { ApiService, Reply, RequestFailure, isRequestFailure } from './api';
+import { bindable } from './bindable';
+import { InfoService } from './info.service';
+import { SESSION_KEY, TOKEN_KEY, countsAsPresent } from './session';
+import { TablasService } from './tablas.service';
+
+type ProfileArgs = Parameters<InfoService['saveProfile']>;
+
+/** The ten profile values of a user record, each narrowed to what its column takes. */
+function profileArgs(user: Record<string, unknown>): ProfileArgs {
+  const text = (k: string): string | null => {
+    const v = bindable(user[k]);
+    return v === null ? null : String(v);
+  };
+  const key = (k: string): number | string | null => bindable(user[k]);
+  return [
+    key('user_id') ?? '',
+    text('username'),
+    text('nombre'),
+    text('apellido_paterno'),
+    text('apellido_materno'),
+    key('junta_id'),
+    text('junta_name'),
+    key('personal_id'),
+    key('junta_norvat_id'),
+    text('email'),
+  ];
+}
+
+/** Holds the session: the logged-in user's id in the key-value store and a boolean state. */
+@Injectable({ providedIn: 'root' })
+export class AuthenticationService {
+  private readonly store = inject(KeyValueStore);
+  private readonly errors = inject(ErrorHandler);
+  private readonly api = inject(ApiService);
+  private readonly info = inject(InfoService);
+  private readonly tablas = inject(TablasService);
+
+  /** New listeners get the current value at once, then every value set, repeats included. */
+  readonly authenticationState = new BehaviorSubject<boolean>(false);
+
+  constructor() {
+    // Registered before the root component's own ready step, so the key read starts first.
+    inject(PlatformReady)
+      .ready()
+      .then(() => this.checkToken())
+      .catch((error: unknown) => this.errors.handleError(error));
+  }
+
+  isAuthenticated(): boolean {
+    return this.authenticationState.value;
+  }
+
+  async checkToken(): Promise<void> {
+    const value = await this.store.get(SESSION_KEY);
+    console.log(value);
+    if (countsAsPresent(value)) this.authenticationState.next(true);
+  }
+
+  /**
+   * Logs in and fills the device for offline work: session, profile, both catalogues.
+   * Completes with the server's reply or a request failure; never fails.
+   */
+  async login(usuario: string, pass: string): Promise<Reply | RequestFailure> {
+    const reply = await this.api.login(usuario, pass);
+    if (isRequestFailure(reply) || reply['success'] !== true) return reply;
+    const data = reply['data'];
+    if (typeof data !== 'object' || data === null || !('user_id' in data)) {
+      return new RequestFailure(0, 'La respuesta de inicio de sesión no trae el usuario');
+    }
+    const user = data as Record<string, unknown>;
+    const userId = user['user_id'];
+    try {
+      const token = reply['token'];
+      if (typeof token === 'string' && token) await this.store.set(TOKEN_KEY, token);
+      await this.store.set(SESSION_KEY, userId);
+    } catch (error: unknown) {
+      // Without a stored session the device cannot work offline: the login did not happen.
+      await this.store.remove(TOKEN_KEY).catch(() => undefined);
+      return new RequestFailure(0, 'No se pudo guardar la sesión: ' + describe(error));
+    }
+    void this.info.saveProfile(...profileArgs(user));
+    await this.tablas.getServicesFenologias();
+    await this.tablas.getServiceUbicaciones(userId);
+    this.authenticationState.next(true);
+    return reply;
+  }
+
+  /** Completes once the session key is gone; the wipe and the state change follow at once. */
+  async logout(): Promise<void> {
+    await this.store.remove(SESSION_KEY);
+    await this.store.remove(TOKEN_KEY).catch((error: unknown) => this.errors.handleError(error));
+    this.info.deleteProfice();
+    this.authenticationState.next(false);
+  }
+
+  /** Starts a refresh of the stored profile from the server; reports nothing to the caller. */
+  getUser(): void {
+    this.store.get(SESSION_KEY).then(
+      (userId) => {
+        this.api
+          .getUsuario(userId)
+          .then((reply) => {
+            if (isRequestFailure(reply)) throw reply;
+            const data = reply['data'];
+            if (typeof data !== 'object' || data === null) {
+              throw new Error('La respuesta del usuario no trae datos');
+            }
+            const user = data as Record<string, unknown>;
+            void this.info.updateProfile(...profileArgs(user));
+          })
+          .catch((error: unknown) => this.errors.handleError(error));
+      },
+      (error: unknown) => console.log('ocurrio un error al traer datos de usuario', error),
+    );
+  }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

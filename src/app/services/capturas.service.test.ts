@@ -1,0 +1,435 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { CapturasService } from './capturas.service';
+import { DatabaseNotOpenError } from './database-gate';
+import type { Captura } from './rows';
+import { openMemoryDatabase } from '../platform/sqlite-memory';
+import {
+  createServices,
+  createTestDb,
+  handOut,
+  insertFenologia,
+  insertTrampa,
+  selectAll,
+} from './test-db';
+
+interface Sampling {
+  trampa_id?: number | string;
+  fecha?: string;
+  fechaHora?: string;
+  fenologia?: number | null;
+  produccion?: number | string | null;
+  status?: number;
+}
+
+/** agregar with plausible values; returns the new id or the error. */
+function agregar(capturas: CapturasService, s: Sampling = {}): Promise<number | Error> {
+  const fecha = s.fecha ?? '2024-06-10';
+  const captura: Captura = {
+    id: null,
+    fenologia: s.fenologia === undefined ? 4 : s.fenologia,
+    produccion: s.produccion === undefined ? 10 : s.produccion,
+    individuos: null,
+    trampa_id: s.trampa_id ?? 101,
+  };
+  return capturas.agregar(
+    15,
+    captura,
+    -108.41,
+    25.52,
+    4.5,
+    12,
+    fecha,
+    s.fechaHora ?? `${fecha} 9:15:00`,
+    23,
+    2024,
+    s.trampa_id ?? 101,
+    1,
+    900,
+    8,
+  );
+}
+
+async function idOf(result: Promise<number | Error>): Promise<number> {
+  const id = await result;
+  if (typeof id !== 'number') {
+    throw id;
+  }
+  return id;
+}
+
+type ListRead = (s: CapturasService) => Promise<unknown>;
+
+const LIST_READS: [string, ListRead][] = [
+  ['getCapturas', (s) => s.getCapturas()],
+  ['getBuscar', (s) => s.getBuscar('2024-06-10')],
+  ['getCapturaId', (s) => s.getCapturaId(1)],
+  ['conteo', (s) => s.conteo()],
+  ['sqliteSequence', (s) => s.sqliteSequence()],
+];
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('CapturasService', () => {
+  it('creates muestreo with its columns and declared types in order', async () => {
+    const { db } = await createTestDb();
+    const columns = await selectAll(db, 'PRAGMA table_info(muestreo)');
+    expect(columns.map((c) => [c['name'], c['type'], c['pk']])).toEqual([
+      ['id', 'INTEGER', 1],
+      ['user_id', 'TEXT', 0],
+      ['fecha', 'TEXT', 0],
+      ['fechaHora', 'TEXT', 0],
+      ['longitud', 'REAL', 0],
+      ['latitud', 'REAL', 0],
+      ['accuracy', 'REAL', 0],
+      ['distancia_qr', 'REAL', 0],
+      ['status', 'INTEGER', 0],
+      ['trampa_id', 'INTEGER', 0],
+      ['ano', 'TEXT', 0],
+      ['semana', 'TEXT', 0],
+      ['id_bd_cel', 'INTEGER', 0],
+      ['siembra_id', 'INTEGER', 0],
+      ['fenologia', 'INTEGER', 0],
+      ['produccion', 'INTEGER', 0],
+      ['total_muestreos', 'INTEGER', 0],
+      ['total_individuos', 'INTEGER', 0],
+      ['infestacion', 'INTEGER', 0],
+      ['especie', 'INTEGER', 0],
+    ]);
+    const [sql] = await selectAll(db, "SELECT sql FROM sqlite_master WHERE name = 'muestreo'");
+    expect(sql['sql']).toContain('id INTEGER PRIMARY KEY AUTOINCREMENT');
+  });
+
+  describe('agregar', () => {
+    it('inserts a pending sampling and completes with its id; values keep their column affinity', async () => {
+      const { db, capturas } = await createTestDb();
+      const id = await agregar(capturas, { trampa_id: '101', produccion: 12.5 });
+      expect(id).toBe(1);
+      const rows = await selectAll(
+        db,
+        'SELECT *, typeof(trampa_id) AS t_trampa, typeof(semana) AS t_semana, ' +
+          'typeof(user_id) AS t_user FROM muestreo',
+      );
+      expect(rows).toEqual([
+        {
+          id: 1,
+          user_id: '15',
+          fecha: '2024-06-10',
+          fechaHora: '2024-06-10 9:15:00',
+          longitud: -108.41,
+          latitud: 25.52,
+          accuracy: 4.5,
+          distancia_qr: 12,
+          status: 3,
+          trampa_id: 101,
+          ano: '2024',
+          semana: '23',
+          id_bd_cel: 1,
+          siembra_id: 900,
+          fenologia: 4,
+          produccion: 12.5,
+          total_muestreos: null,
+          total_individuos: null,
+          infestacion: null,
+          especie: 8,
+          t_trampa: 'integer',
+          t_semana: 'text',
+          t_user: 'text',
+        },
+      ]);
+    });
+
+    it('logs the failure and completes with the error object instead of an id', async () => {
+      const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      const { db, capturas } = await createTestDb();
+      await db.executeSql('DROP TABLE muestreo');
+      const result = await agregar(capturas);
+      expect(result).toBeInstanceOf(Error);
+      expect(String(result)).toContain('no such table: muestreo');
+      expect(log).toHaveBeenCalledWith('Capturas: ' + String(result));
+    });
+
+    it('without a handle logs and completes with DatabaseNotOpenError', async () => {
+      const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      const { capturas } = createServices();
+      const result = await agregar(capturas);
+      expect(result).toBeInstanceOf(DatabaseNotOpenError);
+      expect(log).toHaveBeenCalledWith(
+        'Capturas: DatabaseNotOpenError: La base de datos no está abierta',
+      );
+    });
+  });
+
+  describe('updateAdd', () => {
+    it('rewrites phenology, production and position, leaving the status alone', async () => {
+      const { db, capturas } = await createTestDb();
+      const id = await idOf(agregar(capturas));
+      await db.executeSql('UPDATE muestreo SET status = 2');
+      const captura: Captura = { id, fenologia: '7', produccion: '3.25', trampa_id: 101 };
+      await expect(capturas.updateAdd(captura, -108.5, 25.6, 3, 40)).resolves.toBeUndefined();
+      const rows = await selectAll(
+        db,
+        'SELECT fenologia, produccion, longitud, latitud, accuracy, distancia_qr, status FROM muestreo',
+      );
+      expect(rows).toEqual([
+        {
+          fenologia: 7,
+          produccion: 3.25,
+          longitud: -108.5,
+          latitud: 25.6,
+          accuracy: 3,
+          distancia_qr: 40,
+          status: 2,
+        },
+      ]);
+    });
+
+    it('completes with the error object when the update fails', async () => {
+      const { db, capturas } = await createTestDb();
+      await db.executeSql('DROP TABLE muestreo');
+      const result = await capturas.updateAdd(
+        { id: 1, fenologia: 1, produccion: 1, trampa_id: 101 },
+        0,
+        0,
+        0,
+        0,
+      );
+      expect(String(result)).toContain('no such table: muestreo');
+    });
+
+    it('without a handle completes with DatabaseNotOpenError', async () => {
+      const { capturas } = createServices();
+      const result = await capturas.updateAdd(
+        { id: 1, fenologia: 1, produccion: 1, trampa_id: 1 },
+        0,
+        0,
+        0,
+        0,
+      );
+      expect(result).toBeInstanceOf(DatabaseNotOpenError);
+    });
+  });
+
+  describe('capturaId', () => {
+    it('gives one record with punto 0 and a null id when the trap has no sampling that day', async () => {
+      const { capturas } = await createTestDb();
+      await agregar(capturas, { fecha: '2024-06-09' });
+      await expect(capturas.capturaId(101, '2024-06-10')).resolves.toEqual([
+        { punto: 0, fenologia: null, produccion: null, id: null, status: null },
+      ]);
+    });
+
+    it('gives the new id with punto 0 after agregar, and punto 1 after a point', async () => {
+      const { capturas, detalles } = await createTestDb();
+      const id = await idOf(agregar(capturas, { produccion: 12.5 }));
+      await expect(capturas.capturaId('101', '2024-06-10')).resolves.toEqual([
+        { punto: 0, fenologia: 4, produccion: 12.5, id, status: 3 },
+      ]);
+      const captura: Captura = {
+        id,
+        fenologia: 4,
+        produccion: 12.5,
+        individuos: true,
+        trampa_id: 101,
+      };
+      await detalles.detalle(1, captura, -108.4, 25.5, 3, 10, 1, '2024-06-10 9:20:00');
+      expect((await capturas.capturaId(101, '2024-06-10'))[0].punto).toBe(1);
+    });
+
+    it('fails with the database error, and with DatabaseNotOpenError without a handle', async () => {
+      const { db, capturas } = await createTestDb();
+      await db.executeSql('DROP TABLE detalles');
+      await expect(capturas.capturaId(101, '2024-06-10')).rejects.toThrow(
+        'no such table: detalles',
+      );
+      await expect(createServices().capturas.capturaId(101, '2024-06-10')).rejects.toBeInstanceOf(
+        DatabaseNotOpenError,
+      );
+    });
+  });
+
+  describe('records list', () => {
+    async function seed() {
+      const t = await createTestDb();
+      await insertTrampa(t.db, { id_bit: 101, name: 'Norte' });
+      await insertTrampa(t.db, { id_bit: 202, name: 'Sur' });
+      const samplings: Sampling[] = [
+        { trampa_id: 101, fecha: '2024-06-10', fechaHora: '2024-06-10 9:15:00' },
+        { trampa_id: 202, fecha: '2024-06-10', fechaHora: '2024-06-10 10:30:00' },
+        { trampa_id: 303, fecha: '2024-06-10', fechaHora: '2024-06-10 11:00:00' },
+        { trampa_id: 101, fecha: '2024-06-11', fechaHora: '2024-06-11 8:05:00' },
+        { trampa_id: 202, fecha: '2024-06-09', fechaHora: '2024-06-09 17:45:10' },
+        { trampa_id: 101, fecha: '2024-06-10', fechaHora: '2024-06-10 10:30:05' },
+      ];
+      for (const s of samplings) {
+        await agregar(t.capturas, s);
+      }
+      return t;
+    }
+
+    it('getCapturas lists samplings of known traps newest first by the real time', async () => {
+      const { capturas } = await seed();
+      expect(await capturas.getCapturas()).toEqual([
+        { id: 4, fechaHora: '2024-06-11 8:05:00', name: 'Norte', status: 3 },
+        { id: 6, fechaHora: '2024-06-10 10:30:05', name: 'Norte', status: 3 },
+        { id: 2, fechaHora: '2024-06-10 10:30:00', name: 'Sur', status: 3 },
+        { id: 1, fechaHora: '2024-06-10 9:15:00', name: 'Norte', status: 3 },
+        { id: 5, fechaHora: '2024-06-09 17:45:10', name: 'Sur', status: 3 },
+      ]);
+    });
+
+    it('getCapturas breaks ties of the same stamp by the newer id', async () => {
+      const { db, capturas } = await createTestDb();
+      await insertTrampa(db, { id_bit: 101, name: 'Norte' });
+      await agregar(capturas);
+      await agregar(capturas);
+      expect((await capturas.getCapturas())?.map((r) => r.id)).toEqual([2, 1]);
+    });
+
+    it('getCapturas hides the samplings of a trap dropped by a later download', async () => {
+      const { db, capturas } = await seed();
+      await db.executeSql('DELETE FROM trampas WHERE id_bit = ?', [202]);
+      expect((await capturas.getCapturas())?.map((r) => r.id)).toEqual([4, 6, 1]);
+      expect(await selectAll(db, 'SELECT count(*) AS n FROM muestreo')).toEqual([{ n: 6 }]);
+    });
+
+    it('getCapturas lists a sampling twice when two traps share its id_bit', async () => {
+      const { db, capturas } = await createTestDb();
+      await insertTrampa(db, { id_bit: 101, name: 'Uno' });
+      await insertTrampa(db, { id_bit: 101, name: 'Dos' });
+      await agregar(capturas);
+      expect((await capturas.getCapturas())?.map((r) => r.id)).toEqual([1, 1]);
+    });
+
+    it('getBuscar lists the samplings of that date only, newest first', async () => {
+      const { capturas } = await seed();
+      expect((await capturas.getBuscar('2024-06-10'))?.map((r) => r.fechaHora)).toEqual([
+        '2024-06-10 10:30:05',
+        '2024-06-10 10:30:00',
+        '2024-06-10 9:15:00',
+      ]);
+      await expect(capturas.getBuscar('2024-01-01')).resolves.toEqual([]);
+    });
+  });
+
+  describe('getCapturaId', () => {
+    it('gives the sampling with its trap and phenology, fields in order', async () => {
+      const { db, capturas } = await createTestDb();
+      await insertTrampa(db, { id_bit: 101, name: 'Norte', latitud: 25.1, longitud: -108.2 });
+      await insertFenologia(db, { id: 4, name: 'Floración', status: 1 });
+      const id = await idOf(agregar(capturas, { produccion: 12.5 }));
+      await db.executeSql(
+        'UPDATE muestreo SET total_muestreos = 4, total_individuos = 1, infestacion = 25.0, status = 1',
+      );
+      const rows = await capturas.getCapturaId(String(id));
+      expect(rows).toEqual([
+        {
+          name: 'Norte',
+          latitud: 25.1,
+          longitud: -108.2,
+          fenologia: 'Floración',
+          produccion: 12.5,
+          total_muestreos: 4,
+          total_individuos: 1,
+          infestacion: 25,
+          siembra_id: 900,
+          x: 25.52,
+          y: -108.41,
+          id,
+          status: 1,
+          fechaHora: '2024-06-10 9:15:00',
+        },
+      ]);
+      expect(Object.keys(rows?.[0] ?? {})).toEqual([
+        'name',
+        'latitud',
+        'longitud',
+        'fenologia',
+        'produccion',
+        'total_muestreos',
+        'total_individuos',
+        'infestacion',
+        'siembra_id',
+        'x',
+        'y',
+        'id',
+        'status',
+        'fechaHora',
+      ]);
+    });
+
+    it('gives a null phenology name when the catalogue no longer has it', async () => {
+      const { db, capturas } = await createTestDb();
+      await insertTrampa(db, { id_bit: 101, name: 'Norte' });
+      const id = await idOf(agregar(capturas, { fenologia: 99 }));
+      expect((await capturas.getCapturaId(id))?.[0].fenologia).toBeNull();
+    });
+
+    it.each<[string, number, string | null]>([
+      ['no sampling has that id', 99, null],
+      ['its trap is gone', 1, 'DELETE FROM trampas'],
+    ])('completes with null (not an empty list) when %s', async (_case, id, change) => {
+      const { db, capturas, errors } = await createTestDb();
+      await insertTrampa(db, { id_bit: 101, name: 'Norte' });
+      await agregar(capturas);
+      if (change) {
+        await db.executeSql(change);
+      }
+      await expect(capturas.getCapturaId(id)).resolves.toBeNull();
+      expect(errors.errors).toEqual([]);
+    });
+  });
+
+  it('conteo lists every column of the samplings at 2, trap or no trap, in stored order', async () => {
+    const { db, capturas } = await createTestDb();
+    for (const trampa_id of [101, 202, 303]) {
+      await agregar(capturas, { trampa_id });
+    }
+    await db.executeSql('UPDATE muestreo SET status = 2 WHERE id IN (1, 3)');
+    const rows = await capturas.conteo();
+    expect(rows?.map((r) => [r.id, r.trampa_id, r.status])).toEqual([
+      [1, 101, 2],
+      [3, 303, 2],
+    ]);
+    expect(Object.keys(rows?.[0] ?? {})).toHaveLength(20);
+  });
+
+  describe('sqliteSequence', () => {
+    it('gives one record with a null seq on a fresh file', async () => {
+      const { capturas } = await createTestDb();
+      await expect(capturas.sqliteSequence()).resolves.toEqual([{ seq: null }]);
+    });
+
+    it('keeps the highest id across the wipe, and new samplings get higher ids', async () => {
+      const { capturas, info } = await createTestDb();
+      await agregar(capturas);
+      await agregar(capturas);
+      await expect(capturas.sqliteSequence()).resolves.toEqual([{ seq: 2 }]);
+      await info.deleteProfice();
+      await expect(capturas.sqliteSequence()).resolves.toEqual([{ seq: 2 }]);
+      await expect(agregar(capturas)).resolves.toBe(3);
+    });
+  });
+
+  it.each(LIST_READS)(
+    '%s completes with null when the read fails; the error reaches the handler',
+    async (_name, read) => {
+      // A file without the tables: even sqlite_sequence is missing.
+      const services = createServices();
+      handOut(services, await openMemoryDatabase());
+      await expect(read(services.capturas)).resolves.toBeNull();
+      expect(services.errors.errors).toHaveLength(1);
+      expect(String(services.errors.errors[0])).toContain('no such table');
+    },
+  );
+
+  it.each(LIST_READS)(
+    '%s without a handle completes with null and reports DatabaseNotOpenError',
+    async (_name, read) => {
+      const { capturas, errors } = createServices();
+      await expect(read(capturas)).resolves.toBeNull();
+      expect(errors.errors).toEqual([expect.any(DatabaseNotOpenError)]);
+    },
+  );
+});

@@ -1,0 +1,385 @@
+import { Injectable, inject } from '@angular/core';
+import { buildCapturaBody } from '../domain/upload-body';
+import type { SqlValue } from '../platform/database';
+import { ApiService, Reply, RequestFailure, isRequestFailure } from './api';
+import { DatabaseClient } from './database-client';
+import {
+  rowsAs,
+  type Captura,
+  type CapturaResumen,
+  type Clave,
+  type Muestreo,
+  type RegistroDetalle,
+  type RegistroFila,
+  type Secuencia,
+} from './rows';
+
+const CREATE_MUESTREO =
+  'CREATE TABLE IF NOT EXISTS muestreo (id INTEGER PRIMARY KEY AUTOINCREMENT, user_id TEXT, ' +
+  'fecha TEXT, fechaHora TEXT, longitud REAL, latitud REAL, accuracy REAL, distancia_qr REAL, ' +
+  'status INTEGER, trampa_id INTEGER, ano TEXT, semana TEXT, id_bd_cel INTEGER, ' +
+  'siembra_id INTEGER, fenologia INTEGER, produccion INTEGER, total_muestreos INTEGER, ' +
+  'total_individuos INTEGER, infestacion INTEGER, especie INTEGER)';
+
+// A new sampling is always "Pendiente" (3); the totals stay null until it is finalised.
+const INSERT_MUESTREO =
+  'INSERT INTO muestreo (user_id, fecha, fechaHora, semana, ano, longitud, latitud, accuracy, ' +
+  'distancia_qr, trampa_id, id_bd_cel, status, siembra_id, fenologia, produccion, especie) ' +
+  'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 3, ?, ?, ?, ?)';
+
+const UPDATE_MUESTREO =
+  'UPDATE muestreo SET fenologia = ?, produccion = ?, longitud = ?, latitud = ?, accuracy = ?, ' +
+  'distancia_qr = ? WHERE id = ?';
+
+// No GROUP BY: the aggregate always yields one record, with a null id when there is no sampling.
+const SELECT_DIA =
+  'SELECT count(d.id) AS punto, m.fenologia AS fenologia, m.produccion AS produccion, ' +
+  'm.id AS id, m.status AS status FROM muestreo m ' +
+  'LEFT JOIN detalles d ON d.muestreo_id = m.id WHERE m.trampa_id = ? AND m.fecha = ?';
+
+// Newest first by the real time: fechaHora's hour has no leading zero, so the hour is compared
+// as a number ("9:15:00" below "10:30:00"); minutes and seconds are zero-padded and compare as
+// text. id breaks ties.
+const NEWEST_FIRST =
+  'CAST(substr(m.fechaHora, 12) AS INTEGER) DESC, ' +
+  "substr(m.fechaHora, instr(m.fechaHora, ':')) DESC, m.id DESC";
+
+const SELECT_REGISTROS =
+  'SELECT m.id AS id, m.fechaHora AS fechaHora, t.name AS name, m.status AS status ' +
+  'FROM muestreo m INNER JOIN trampas t ON m.trampa_id = t.id_bit ' +
+  'ORDER BY m.fecha DESC, ' +
+  NEWEST_FIRST;
+
+const SELECT_REGISTROS_DIA =
+  'SELECT m.id AS id, m.fechaHora AS fechaHora, t.name AS name, m.status AS status ' +
+  'FROM muestreo m INNER JOIN trampas t ON m.trampa_id = t.id_bit WHERE m.fecha = ? ' +
+  'ORDER BY ' +
+  NEWEST_FIRST;
+
+// x and y are the sampling's own latitude and longitude; latitud/longitud are the trap's.
+const SELECT_REGISTRO =
+  'SELECT t.name AS name, t.latitud AS latitud, t.longitud AS longitud, f.name AS fenologia, ' +
+  'm.produccion AS produccion, m.total_muestreos AS total_muestreos, ' +
+  'm.total_individuos AS total_individuos, m.infestacion AS infestacion, ' +
+  'm.siembra_id AS siembra_id, m.latitud AS x, m.longitud AS y, m.id AS id, ' +
+  'm.status AS status, m.fechaHora AS fechaHora FROM muestreo m ' +
+  'INNER JOIN trampas t ON m.trampa_id = t.id_bit ' +
+  'LEFT JOIN fenologias f ON m.fenologia = f.id WHERE m.id = ? LIMIT 1';
+
+const SELECT_POR_ENVIAR = 'SELECT * FROM muestreo WHERE status = 2 ORDER BY id ASC';
+
+const SELECT_MUESTREO = 'SELECT * FROM muestreo WHERE id = ?';
+const SELECT_PUNTOS = 'SELECT * FROM detalles WHERE muestreo_id = ? ORDER BY id ASC';
+
+// The row is rewritten as finalised and "Pendiente" until the server answers.
+const UPDATE_FINAL =
+  'UPDATE muestreo SET user_id = ?, fecha = ?, fechaHora = ?, longitud = ?, latitud = ?, ' +
+  'accuracy = ?, distancia_qr = ?, status = 3, trampa_id = ?, id_bd_cel = ?, siembra_id = ?, ' +
+  'fenologia = ?, produccion = ?, total_muestreos = ?, total_individuos = ?, infestacion = ? ' +
+  'WHERE id = ?';
+const SET_STATUS_MUESTREO = 'UPDATE muestreo SET status = ? WHERE id = ?';
+const SET_STATUS_DETALLES = 'UPDATE detalles SET status = ? WHERE muestreo_id = ?';
+
+const SELECT_SECUENCIA = 'SELECT max(seq) AS seq FROM sqlite_sequence WHERE name = ?';
+
+/**
+ * The samplings (`muestreo`), local operations. Failures, also DatabaseNotOpenError when the
+ * service holds no handle:
+ * - `createTable`, `capturaId` fail with the error;
+ * - `agregar` logs it and completes with the error object instead of the new id;
+ * - `updateAdd` completes with the error object;
+ * - the list reads complete with null and hand the error to the app-wide handler.
+ */
+@Injectable({ providedIn: 'root' })
+export class CapturasService extends DatabaseClient {
+  private readonly api = inject(ApiService);
+  private subida: Promise<SubirOutcome> | null = null;
+
+  createTable(): Promise<void> {
+    return this.run((db) => db.executeSql(CREATE_MUESTREO)).then(() => undefined);
+  }
+
+  /** Inserts the day's sampling of a trap; completes with its id, or with the error. */
+  agregar(
+    user_id: Clave,
+    captura: Captura,
+    longitud: number | null,
+    latitud: number | null,
+    accuracy: number | null,
+    distancia_qr: number | null,
+    fecha: string,
+    fechaHora: string,
+    semana: Clave,
+    ano: Clave,
+    trampa_id: Clave,
+    id_bd_cel: number | null,
+    siembra_id: Clave | null,
+    especie: Clave | null,
+  ): Promise<number | Error> {
+    const params: SqlValue[] = [
+      user_id,
+      fecha,
+      fechaHora,
+      semana,
+      ano,
+      longitud,
+      latitud,
+      accuracy,
+      distancia_qr,
+      trampa_id,
+      id_bd_cel,
+      siembra_id,
+      captura.fenologia ?? null,
+      captura.produccion ?? null,
+      especie,
+    ];
+    return this.run((db) => db.executeSql(INSERT_MUESTREO, params))
+      .then((result) => {
+        if (result.insertId === undefined) {
+          throw new Error('La inserción no devolvió un id');
+        }
+        return result.insertId;
+      })
+      .catch((err: unknown) => {
+        const error = asError(err);
+        console.log('Capturas: ' + String(error));
+        return error;
+      });
+  }
+
+  /** Rewrites phenology, production and position of the record's sampling; status untouched. */
+  updateAdd(
+    captura: Captura,
+    longitud: number | null,
+    latitud: number | null,
+    accuracy: number | null,
+    distancia_qr: number | null,
+  ): Promise<Error | undefined> {
+    const params: SqlValue[] = [
+      captura.fenologia ?? null,
+      captura.produccion ?? null,
+      longitud,
+      latitud,
+      accuracy,
+      distancia_qr,
+      captura.id,
+    ];
+    return this.run((db) => db.executeSql(UPDATE_MUESTREO, params)).then(
+      () => undefined,
+      (err: unknown) => asError(err),
+    );
+  }
+
+  /** The day's sampling of a trap and its point count: always a list of exactly one record. */
+  capturaId(id: Clave, fecha: string): Promise<CapturaResumen[]> {
+    return this.run(async (db) =>
+      rowsAs<CapturaResumen>((await db.executeSql(SELECT_DIA, [id, fecha])).rows),
+    );
+  }
+
+  /** Every sampling whose trap is still in `trampas`, newest first. */
+  getCapturas(): Promise<RegistroFila[] | null> {
+    return this.readList(async (db) =>
+      rowsAs<RegistroFila>((await db.executeSql(SELECT_REGISTROS)).rows),
+    );
+  }
+
+  /** The samplings of one date (`YYYY-MM-DD`) whose trap is still in `trampas`, newest first. */
+  getBuscar(fecha: string): Promise<RegistroFila[] | null> {
+    return this.readList(async (db) =>
+      rowsAs<RegistroFila>((await db.executeSql(SELECT_REGISTROS_DIA, [fecha])).rows),
+    );
+  }
+
+  /** One sampling with its trap and phenology; null when there is none (or its trap is gone). */
+  getCapturaId(id: Clave): Promise<RegistroDetalle[] | null> {
+    return this.readList(async (db) => {
+      const rows = rowsAs<RegistroDetalle>((await db.executeSql(SELECT_REGISTRO, [id])).rows);
+      return rows.length > 0 ? rows : null;
+    });
+  }
+
+  /** The samplings waiting to be sent again (status 2), trap or no trap. */
+  conteo(): Promise<Muestreo[] | null> {
+    return this.readList(async (db) =>
+      rowsAs<Muestreo>((await db.executeSql(SELECT_POR_ENVIAR)).rows),
+    );
+  }
+
+  /** The highest sampling id ever assigned, as one record; `seq` is null before the first. */
+  sqliteSequence(): Promise<Secuencia[] | null> {
+    return this.readList(async (db) =>
+      rowsAs<Secuencia>((await db.executeSql(SELECT_SECUENCIA, ['muestreo'])).rows),
+    );
+  }
+
+  /**
+   * Finishes a sampling: stores its final values with status 3, sends it, and writes the
+   * outcome. Completes with the reply or the request failure; fails only when a local statement
+   * before the request fails (nothing is sent then).
+   */
+  async update(
+    user_id: Clave,
+    captura: Captura,
+    longitud: number | null,
+    latitud: number | null,
+    accuracy: number | null,
+    distancia_qr: number | null,
+    fecha: string,
+    fechaHora: string,
+    trampa_id: Clave,
+    id_bd_cel: number | null,
+    siembra_id: Clave | null,
+    total_muestreos: number,
+    total_individuos: number,
+    infestacion: number,
+  ): Promise<Reply | RequestFailure> {
+    const id = captura.id;
+    if (id === null) throw new Error('El muestreo todavía no existe');
+    const params: SqlValue[] = [
+      user_id,
+      fecha,
+      fechaHora,
+      longitud,
+      latitud,
+      accuracy,
+      distancia_qr,
+      trampa_id,
+      id_bd_cel,
+      siembra_id,
+      captura.fenologia ?? null,
+      captura.produccion ?? null,
+      total_muestreos,
+      total_individuos,
+      infestacion,
+      id,
+    ];
+    await this.run((db) => db.executeSql(UPDATE_FINAL, params));
+    const body = await this.body(id);
+    const reply = await this.api.postCaptura(body);
+    await this.writeOutcome(id, reply);
+    return reply;
+  }
+
+  /**
+   * Sends one stored sampling again with the status it has. Completes with the reply, the
+   * request failure, or the error of a failed local read; never fails.
+   */
+  async reenviar(id: Clave): Promise<Reply | RequestFailure | Error> {
+    let body: object;
+    try {
+      body = await this.body(id);
+    } catch (error: unknown) {
+      return asError(error);
+    }
+    const reply = await this.api.postCaptura(body);
+    await this.writeOutcome(id, reply);
+    return reply;
+  }
+
+  /**
+   * Sends every sampling waiting at status 2, all at once, one request each, and completes when
+   * every one has been handled. A second call while one runs joins it instead of sending again.
+   */
+  subir(): Promise<SubirOutcome> {
+    this.subida ??= this.subirTodos().finally(() => (this.subida = null));
+    return this.subida;
+  }
+
+  private async subirTodos(): Promise<SubirOutcome> {
+    let filas: Muestreo[];
+    try {
+      filas = await this.run(async (db) =>
+        rowsAs<Muestreo>((await db.executeSql(SELECT_POR_ENVIAR)).rows),
+      );
+    } catch (error: unknown) {
+      return asError(error);
+    }
+    if (filas.length === 0) {
+      return { status: 'success', message: 'No hay registros por subir' };
+    }
+    const outcomes = await Promise.all(filas.map((fila) => this.subirUno(fila)));
+    return aggregate(outcomes);
+  }
+
+  private async subirUno(fila: Muestreo): Promise<Reply | RequestFailure | Error> {
+    let body: object;
+    try {
+      body = await this.body(fila.id);
+    } catch (error: unknown) {
+      return asError(error);
+    }
+    const reply = await this.api.postCaptura(body);
+    await this.writeOutcome(fila.id, reply);
+    return reply;
+  }
+
+  /** The request body from the row and its points as stored right now. */
+  private async body(id: Clave): Promise<object> {
+    const rows = await this.run(async (db) => (await db.executeSql(SELECT_MUESTREO, [id])).rows);
+    const row = rows[0];
+    if (row === undefined) throw new Error('No existe el muestreo ' + String(id));
+    const puntos = await this.run(
+      async (db) => (await db.executeSql(SELECT_PUNTOS, [row['id']])).rows,
+    );
+    return buildCapturaBody(row, puntos);
+  }
+
+  /**
+   * Accepted → 1, unanswered → 2, on the sampling and its points in one transaction, so the two
+   * never disagree. Another reply writes nothing. A failed write is logged; the caller still
+   * gets its reply.
+   */
+  private async writeOutcome(id: Clave, reply: Reply | RequestFailure): Promise<void> {
+    const status = isRequestFailure(reply) ? 2 : accepted(reply) ? 1 : null;
+    if (status === null) return;
+    try {
+      await this.run((db) =>
+        db.transaction([
+          { sql: SET_STATUS_MUESTREO, params: [status, id] },
+          { sql: SET_STATUS_DETALLES, params: [status, id] },
+        ]),
+      );
+    } catch (error: unknown) {
+      console.log('Capturas: no se pudo guardar el estado del envío', error);
+    }
+  }
+}
+
+function asError(err: unknown): Error {
+  return err instanceof Error ? err : new Error(String(err));
+}
+
+/** The server accepted the sampling: exactly "success" or "warning". */
+function accepted(reply: Reply): boolean {
+  return reply['status'] === 'success' || reply['status'] === 'warning';
+}
+
+/** Not every waiting sampling was accepted; `failed` of `total` were not. */
+export class SubirFailure {
+  readonly status = 'error';
+  constructor(
+    readonly failed: number,
+    readonly total: number,
+    readonly message: string,
+  ) {}
+}
+
+export type SubirOutcome = Reply | SubirFailure | Error;
+
+/** "success" only when all said so; "warning" when all were accepted; else how many failed. */
+export function aggregate(outcomes: readonly (Reply | RequestFailure | Error)[]): SubirOutcome {
+  const replies = outcomes.filter(
+    (o): o is Reply => !(o instanceof Error) && !isRequestFailure(o) && accepted(o),
+  );
+  const failed = outcomes.length - replies.length;
+  if (failed > 0) {
+    return new SubirFailure(
+      failed,
+      outcomes.length,
+      `${failed} de ${outcomes.length} registros no fueron aceptados`,
+    );
+  }
+  const warning = replies.find((r) => r['status'] === 'warning');
+  return warning ?? replies[0] ?? { status: 'success', message: '' };
+}

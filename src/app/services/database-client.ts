@@ -1,0 +1,65 @@
+import { ErrorHandler, inject } from '@angular/core';
+import type { DatabaseHandle } from '../platform/database';
+import { DatabaseGate, DatabaseNotOpenError } from './database-gate';
+
+/**
+ * Base of the services that hold the shared database handle. Without a handle nothing is
+ * submitted: a call waits for an opening still under way and fails with DatabaseNotOpenError
+ * when there is none (never begun, failed, or this service was not given the handle).
+ */
+export abstract class DatabaseClient {
+  /** The app-wide handler that receives the failures callers never see. */
+  protected readonly errorHandler = inject(ErrorHandler);
+  private readonly gate = inject(DatabaseGate);
+  private db: DatabaseHandle | null = null;
+
+  /** The first handle wins; later ones are ignored. */
+  setDatabase(handle: DatabaseHandle): void {
+    if (this.db === null) {
+      this.db = handle;
+    }
+  }
+
+  /**
+   * Runs `fn` on the handle. With a handle it is called synchronously, so statements submitted
+   * in one synchronous step keep their order on the handle's queue.
+   */
+  protected run<T>(fn: (db: DatabaseHandle) => Promise<T>): Promise<T> {
+    const db = this.db;
+    if (db !== null) {
+      return call(fn, db);
+    }
+    return this.gate.whenOpen().then(() => {
+      const later = this.db;
+      if (later === null) {
+        throw new DatabaseNotOpenError();
+      }
+      return call(fn, later);
+    });
+  }
+
+  /** A list read: the rows, or null with the error handed to the app-wide handler. */
+  protected readList<T>(fn: (db: DatabaseHandle) => Promise<T[] | null>): Promise<T[] | null> {
+    return this.run(fn).catch((err: unknown) => {
+      this.errorHandler.handleError(err);
+      return null;
+    });
+  }
+
+  /**
+   * A write whose caller goes on at once: submitted now (or as soon as the opening completes),
+   * completed before it has run; its failure goes to the app-wide handler.
+   */
+  protected submitAndForget(fn: (db: DatabaseHandle) => Promise<unknown>): Promise<void> {
+    this.run(fn).catch((err: unknown) => this.errorHandler.handleError(err));
+    return Promise.resolve();
+  }
+}
+
+function call<T>(fn: (db: DatabaseHandle) => Promise<T>, db: DatabaseHandle): Promise<T> {
+  try {
+    return fn(db);
+  } catch (err) {
+    return Promise.reject(err);
+  }
+}

@@ -1,0 +1,211 @@
+import { describe, expect, it } from 'vitest';
+import { openMemoryDatabase } from '../platform/sqlite-memory';
+import { DatabaseNotOpenError } from './database-gate';
+import type { DetallesService } from './detalles.service';
+import type { Captura } from './rows';
+import { createServices, createTestDb, handOut, selectAll } from './test-db';
+
+type Switch = Captura['individuos'];
+
+function captura(individuos: Switch, id = 1): Captura {
+  return { id, fenologia: 4, produccion: 10, individuos, trampa_id: 101 };
+}
+
+function punto(detalles: DetallesService, record: Captura, n = 1, id_bd_cel = n) {
+  return detalles.detalle(n, record, -108.4, 25.5, 3.5, 12, id_bd_cel, '2024-06-10 9:20:00');
+}
+
+// The infected-plant switch: true or numerically 1 is stored as 1, anything else as 0.
+const SWITCHES: [string, Switch, 0 | 1][] = [
+  ['true', true, 1],
+  ['false', false, 0],
+  ['null (untouched)', null, 0],
+  ['absent', undefined, 0],
+  ['the number 1', 1, 1],
+  ['the number 0', 0, 0],
+  ['another number', 2, 0],
+  ['the text "1"', '1', 1],
+  ['the text "1.0"', '1.0', 1],
+  ['another text', 'si', 0],
+  ['an empty text', '', 0],
+];
+
+describe('DetallesService', () => {
+  it('creates detalles with its columns and declared types in order', async () => {
+    const { db } = await createTestDb();
+    const columns = await selectAll(db, 'PRAGMA table_info(detalles)');
+    expect(columns.map((c) => [c['name'], c['type'], c['pk']])).toEqual([
+      ['id', 'INTEGER', 1],
+      ['punto', 'INTEGER', 0],
+      ['longitud', 'REAL', 0],
+      ['latitud', 'REAL', 0],
+      ['accuracy', 'REAL', 0],
+      ['distancia_qr', 'REAL', 0],
+      ['status', 'INTEGER', 0],
+      ['muestreo_id', 'INTEGER', 0],
+      ['id_bd_cel', 'INTEGER', 0],
+      ['individuos', 'INTEGER', 0],
+      ['fecha', 'TEXT', 0],
+    ]);
+    const [sql] = await selectAll(db, "SELECT sql FROM sqlite_master WHERE name = 'detalles'");
+    expect(sql['sql']).toContain('id INTEGER PRIMARY KEY AUTOINCREMENT');
+  });
+
+  it('records a pending point of the sampling and completes with true', async () => {
+    const { detalles } = await createTestDb();
+    await expect(punto(detalles, captura(true, 7))).resolves.toBe(true);
+    const rows = await detalles.detalleId(7);
+    expect(rows).toEqual([
+      {
+        id: 1,
+        punto: 1,
+        longitud: -108.4,
+        latitud: 25.5,
+        accuracy: 3.5,
+        distancia_qr: 12,
+        status: 3,
+        muestreo_id: 7,
+        id_bd_cel: 1,
+        individuos: 1,
+        fecha: '2024-06-10 9:20:00',
+      },
+    ]);
+    expect(Object.keys(rows?.[0] ?? {})).toEqual([
+      'id',
+      'punto',
+      'longitud',
+      'latitud',
+      'accuracy',
+      'distancia_qr',
+      'status',
+      'muestreo_id',
+      'id_bd_cel',
+      'individuos',
+      'fecha',
+    ]);
+  });
+
+  it.each(SWITCHES)(
+    'detalle with the switch %s stores %s and leaves it in the record',
+    async (_label, value, stored) => {
+      const { detalles } = await createTestDb();
+      const record = captura(value);
+      await punto(detalles, record);
+      expect(record.individuos).toBe(stored);
+      expect((await detalles.detalleId(1))?.[0].individuos).toBe(stored);
+    },
+  );
+
+  it.each(SWITCHES)('editar with %s stores %s', async (_label, value, stored) => {
+    const { detalles } = await createTestDb();
+    await punto(detalles, captura(stored === 1 ? false : true));
+    await expect(detalles.editar(1, value)).resolves.toBe(true);
+    expect((await detalles.detalleId(1))?.[0].individuos).toBe(stored);
+  });
+
+  it('lists the points of one sampling in the order recorded', async () => {
+    const { detalles } = await createTestDb();
+    await punto(detalles, captura(true, 1), 1);
+    await punto(detalles, captura(false, 2), 1);
+    await punto(detalles, captura(false, 1), 2);
+    await punto(detalles, captura(true, 1), 3);
+    expect((await detalles.detalleId('1'))?.map((d) => [d.id, d.punto])).toEqual([
+      [1, 1],
+      [3, 2],
+      [4, 3],
+    ]);
+    await expect(detalles.detalleId(99)).resolves.toEqual([]);
+  });
+
+  it('counts the points of a sampling as total_puntos', async () => {
+    const { detalles } = await createTestDb();
+    await punto(detalles, captura(true, 1), 1);
+    await punto(detalles, captura(true, 1), 2);
+    await expect(detalles.totalPuntos(1)).resolves.toEqual([{ total_puntos: 2 }]);
+    await expect(detalles.totalPuntos(5)).resolves.toEqual([{ total_puntos: 0 }]);
+  });
+
+  it('eliminar deletes the point and completes with true, also for an unknown id', async () => {
+    const { detalles } = await createTestDb();
+    await punto(detalles, captura(true), 1);
+    await punto(detalles, captura(true), 2);
+    await expect(detalles.eliminar(1)).resolves.toBe(true);
+    await expect(detalles.eliminar(999)).resolves.toBe(true);
+    expect((await detalles.detalleId(1))?.map((d) => d.punto)).toEqual([2]);
+  });
+
+  describe('sqliteSequence', () => {
+    it('gives one record with a null seq on a fresh file', async () => {
+      const { detalles } = await createTestDb();
+      await expect(detalles.sqliteSequence()).resolves.toEqual([{ seq: null }]);
+    });
+
+    it('gives the highest id ever assigned, across deletions and the wipe', async () => {
+      const { detalles, info } = await createTestDb();
+      await punto(detalles, captura(true), 1);
+      await punto(detalles, captura(true), 2);
+      await detalles.eliminar(2);
+      await expect(detalles.sqliteSequence()).resolves.toEqual([{ seq: 2 }]);
+      await info.deleteProfice();
+      await expect(detalles.sqliteSequence()).resolves.toEqual([{ seq: 2 }]);
+      await punto(detalles, captura(true), 1, 3);
+      expect((await detalles.detalleId(1))?.map((d) => [d.id, d.id_bd_cel])).toEqual([[3, 3]]);
+    });
+  });
+
+  describe('failures', () => {
+    type Call = (s: DetallesService) => Promise<unknown>;
+    const FAILING: [string, Call][] = [
+      ['detalle', (s) => punto(s, captura(true))],
+      ['totalPuntos', (s) => s.totalPuntos(1)],
+      ['eliminar', (s) => s.eliminar(1)],
+      ['editar', (s) => s.editar(1, true)],
+    ];
+    const READS: [string, Call][] = [
+      ['detalleId', (s) => s.detalleId(1)],
+      ['sqliteSequence', (s) => s.sqliteSequence()],
+    ];
+
+    async function withoutTables() {
+      const services = createServices();
+      handOut(services, await openMemoryDatabase());
+      return services;
+    }
+
+    it.each(FAILING)('%s fails with the database error', async (_name, call) => {
+      const { detalles, errors } = await withoutTables();
+      await expect(call(detalles)).rejects.toThrow('no such table');
+      expect(errors.errors).toEqual([]);
+    });
+
+    it.each(FAILING)('%s without a handle fails with DatabaseNotOpenError', async (_name, call) => {
+      await expect(call(createServices().detalles)).rejects.toBeInstanceOf(DatabaseNotOpenError);
+    });
+
+    it.each(READS)(
+      '%s completes with null and the error reaches the handler',
+      async (_name, call) => {
+        const { detalles, errors } = await withoutTables();
+        await expect(call(detalles)).resolves.toBeNull();
+        expect(String(errors.errors[0])).toContain('no such table');
+      },
+    );
+
+    it.each(READS)(
+      '%s without a handle completes with null, reporting DatabaseNotOpenError',
+      async (_name, call) => {
+        const { detalles, errors } = createServices();
+        await expect(call(detalles)).resolves.toBeNull();
+        expect(errors.errors).toEqual([expect.any(DatabaseNotOpenError)]);
+      },
+    );
+
+    it('detalle converts the record’s switch even when the insert cannot run', async () => {
+      const record = captura(true);
+      await expect(punto(createServices().detalles, record)).rejects.toBeInstanceOf(
+        DatabaseNotOpenError,
+      );
+      expect(record.individuos).toBe(1);
+    });
+  });
+});

@@ -1,0 +1,76 @@
+import { describe, expect, it } from 'vitest';
+import { DatabaseNotOpenError } from './database-gate';
+import { createServices, createTestDb, insertFenologia, selectAll } from './test-db';
+
+describe('FenologiasService', () => {
+  it('creates fenologias with its columns and declared types in order, without a key', async () => {
+    const { db } = await createTestDb();
+    const columns = await selectAll(db, 'PRAGMA table_info(fenologias)');
+    expect(columns.map((c) => [c['name'], c['type'], c['pk']])).toEqual([
+      ['id', 'INTEGER', 0],
+      ['name', 'TEXT', 0],
+      ['id_norvat', 'INT', 0],
+      ['id_norvatson', 'INT', 0],
+      ['status', 'INT', 0],
+      ['created', 'DATETIME', 0],
+    ]);
+  });
+
+  it('reads only active phenologies, in download order, skipping status 0 and null', async () => {
+    const { db, fenologias } = await createTestDb();
+    await insertFenologia(db, { id: 9, name: 'Madurez', status: 1 });
+    await insertFenologia(db, { id: 2, name: 'Inactiva', status: 0 });
+    await insertFenologia(db, { id: 3, name: 'Sin estado', status: null });
+    await insertFenologia(db, { id: 1, name: 'Emergencia', status: '1' });
+    await insertFenologia(db, { id: 5, name: 'Otra', status: 2 });
+    expect((await fenologias.getFenologias())?.map((f) => [f.id, f.name])).toEqual([
+      [9, 'Madurez'],
+      [1, 'Emergencia'],
+    ]);
+  });
+
+  it('reads every column in table order, the server stamp kept as text', async () => {
+    const { db, fenologias } = await createTestDb();
+    await db.executeSql(
+      'INSERT INTO fenologias (id, name, id_norvat, id_norvatson, status, created) VALUES (?, ?, ?, ?, ?, ?)',
+      ['4', 'Floración', 40, 41, 1, '2024-02-01T10:00:00.000Z'],
+    );
+    const rows = await fenologias.getFenologias();
+    expect(rows).toEqual([
+      {
+        id: 4,
+        name: 'Floración',
+        id_norvat: 40,
+        id_norvatson: 41,
+        status: 1,
+        created: '2024-02-01T10:00:00.000Z',
+      },
+    ]);
+    expect(Object.keys(rows?.[0] ?? {})).toEqual([
+      'id',
+      'name',
+      'id_norvat',
+      'id_norvatson',
+      'status',
+      'created',
+    ]);
+  });
+
+  it('gives an empty list for an empty catalogue', async () => {
+    const { fenologias } = await createTestDb();
+    await expect(fenologias.getFenologias()).resolves.toEqual([]);
+  });
+
+  it('completes with null when the read fails; the error reaches the handler', async () => {
+    const { db, fenologias, errors } = await createTestDb();
+    await db.executeSql('DROP TABLE fenologias');
+    await expect(fenologias.getFenologias()).resolves.toBeNull();
+    expect(String(errors.errors[0])).toContain('no such table: fenologias');
+  });
+
+  it('completes with null without a handle and reports DatabaseNotOpenError', async () => {
+    const { fenologias, errors } = createServices();
+    await expect(fenologias.getFenologias()).resolves.toBeNull();
+    expect(errors.errors).toEqual([expect.any(DatabaseNotOpenError)]);
+  });
+});

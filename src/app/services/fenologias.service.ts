@@ -1,0 +1,28 @@
+import { Injectable } from '@angular/core';
+import { DatabaseClient } from './database-client';
+import { rowsAs, type Fenologia } from './rows';
+
+const CREATE_FENOLOGIAS =
+  'CREATE TABLE IF NOT EXISTS fenologias (id INTEGER, name TEXT, id_norvat INT, ' +
+  'id_norvatson INT, status INT, created DATETIME)';
+
+// No key: rowid is the insertion order, i.e. the order of the last download.
+const SELECT_ACTIVE = 'SELECT * FROM fenologias WHERE status = 1 ORDER BY rowid';
+
+/**
+ * The phenology catalogue (`fenologias`). The read completes with null on failure (also
+ * DatabaseNotOpenError without a handle) and hands the error to the app-wide handler.
+ */
+@Injectable({ providedIn: 'root' })
+export class FenologiasService extends DatabaseClient {
+  createTable(): Promise<void> {
+    return this.run((db) => db.executeSql(CREATE_FENOLOGIAS)).then(() => undefined);
+  }
+
+  /** Only the active phenologies (status 1), in download order. */
+  getFenologias(): Promise<Fenologia[] | null> {
+    return this.readList(async (db) =>
+      rowsAs<Fenologia>((await db.executeSql(SELECT_ACTIVE)).rows),
+    );
+  }
+}

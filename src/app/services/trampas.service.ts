@@ -1,0 +1,52 @@
+import { Injectable } from '@angular/core';
+import { DatabaseClient } from './database-client';
+import { rowsAs, type Clave, type PosicionTrampa, type Trampa } from './rows';
+
+const CREATE_TRAMPAS =
+  'CREATE TABLE IF NOT EXISTS trampas (id INTEGER PRIMARY KEY AUTOINCREMENT, id_bit INT, ' +
+  'name TEXT, status INT, latitud REAL, longitud REAL, superficie INT, id_norvat INTEGER, ' +
+  'productor TEXT, cultivo TEXT, cultivo_id INT, especie TEXT, especie_id INT)';
+
+// name sorts in the default (byte) collation: upper case, then lower case, then accented.
+const SELECT_BY_NAME = 'SELECT * FROM trampas ORDER BY name ASC';
+const SELECT_BY_ID_BIT = 'SELECT * FROM trampas WHERE id_bit = ? ORDER BY name ASC';
+// Ascending id is the order of the last download.
+const SELECT_BY_DOWNLOAD = 'SELECT * FROM trampas ORDER BY id ASC';
+const SELECT_POSITION = 'SELECT latitud, longitud FROM trampas WHERE id_bit = ?';
+
+/**
+ * The trap locations (`trampas`). Trap ids may be numbers or texts of digits: the integer
+ * affinity of `id_bit` makes both match. Every read completes with null on failure (also
+ * DatabaseNotOpenError without a handle) and hands the error to the app-wide handler.
+ */
+@Injectable({ providedIn: 'root' })
+export class TrampasService extends DatabaseClient {
+  createTable(): Promise<void> {
+    return this.run((db) => db.executeSql(CREATE_TRAMPAS)).then(() => undefined);
+  }
+
+  getTrampas(): Promise<Trampa[] | null> {
+    return this.readList(async (db) => rowsAs<Trampa>((await db.executeSql(SELECT_BY_NAME)).rows));
+  }
+
+  /** The traps with that `id_bit`; an empty list when there is none. */
+  getTrampaid(id: Clave): Promise<Trampa[] | null> {
+    return this.readList(async (db) =>
+      rowsAs<Trampa>((await db.executeSql(SELECT_BY_ID_BIT, [id])).rows),
+    );
+  }
+
+  getTrampasAll(): Promise<Trampa[] | null> {
+    return this.readList(async (db) =>
+      rowsAs<Trampa>((await db.executeSql(SELECT_BY_DOWNLOAD)).rows),
+    );
+  }
+
+  /** The stored position of the trap; null (not an empty list) when no trap has that id. */
+  calculateDistance(id: Clave): Promise<PosicionTrampa[] | null> {
+    return this.readList(async (db) => {
+      const rows = rowsAs<PosicionTrampa>((await db.executeSql(SELECT_POSITION, [id])).rows);
+      return rows.length > 0 ? rows : null;
+    });
+  }
+}
