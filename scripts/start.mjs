@@ -26,4 +26,6 @@ const r = spawnSync('npx', ['tsx', 'server/main.ts'], {
   stdio: 'inherit',
   env: { ...process.env, QUORVEL_STATIC: process.env.QUORVEL_STATIC ?? out },
 });
-process.exit(r.status ?? 0);
+// A server that could not start or was killed by a signal has no exit status: that is a failure.
+if (r.error) console.error(r.error.message);
+process.exit(r.status ?? 1);

@@ -76,7 +76,9 @@ export class AuthenticationService {
     const userId = user['user_id'];
     try {
       const token = reply['token'];
+      // A server that sends no token gets no header: nothing from an earlier session may linger.
       if (typeof token === 'string' && token) await this.store.set(TOKEN_KEY, token);
+      else await this.store.remove(TOKEN_KEY);
       await this.store.set(SESSION_KEY, userId);
     } catch (error: unknown) {
       // Without a stored session the device cannot work offline: the login did not happen.
