@@ -1,16 +1,232 @@
-import { Component } from '@angular/core';
+import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { Router } from '@angular/router';
 import {
+  AlertController,
+  IonBadge,
+  IonButton,
   IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCol,
   IonContent,
+  IonFab,
+  IonFabButton,
+  IonGrid,
   IonHeader,
+  IonIcon,
+  IonItem,
+  IonItemOption,
+  IonItemOptions,
+  IonItemSliding,
+  IonLabel,
+  IonList,
   IonMenuButton,
+  IonRow,
+  IonText,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { navigate, qrCodeOutline, sync } from 'ionicons/icons';
+import { estaCerca, ordenarPorDistancia, type ConDistancia } from '../../domain/nearby';
+import { formatCoord } from '../../domain/number-format';
+import { leerQr } from '../../domain/qr';
+import { OUTCOME_DELAY_MS, wait } from '../../domain/timing';
+import { CalculateDistancePipe } from '../../pipes/calculate-distance.pipe';
+import { BarcodeScanner, type ScanResult } from '../../platform/barcode-scanner';
+import { LocationProvider, type PositionReading } from '../../platform/location';
+import { NavigationLauncher } from '../../platform/navigation-launcher';
+import { AssetsService } from '../../services/assets.service';
+import type { Trampa } from '../../services/rows';
+import { TablasService } from '../../services/tablas.service';
+import { TrampasService } from '../../services/trampas.service';
+
+export const MSG_NO_REGISTRADA = 'Ubicación no registrada';
+export const MSG_ERROR_BUSQUEDA = 'Ocurrio un error intente de nuevo';
+
+const WATCH_OPTIONS = { maximumAge: 3000, timeout: 7000, enableHighAccuracy: true };
 
 @Component({
   selector: 'app-ubicaciones',
   templateUrl: './ubicaciones.page.html',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
+  styleUrl: './ubicaciones.page.scss',
+  imports: [
+    CalculateDistancePipe,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonText,
+    IonCard,
+    IonCardContent,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonButton,
+    IonIcon,
+    IonBadge,
+    IonList,
+    IonItemSliding,
+    IonItem,
+    IonLabel,
+    IonItemOptions,
+    IonItemOption,
+    IonFab,
+    IonFabButton,
+  ],
 })
-export class UbicacionesPage {}
+export class UbicacionesPage {
+  private readonly trampasService = inject(TrampasService);
+  private readonly tablasService = inject(TablasService);
+  private readonly assets = inject(AssetsService);
+  private readonly location = inject(LocationProvider);
+  private readonly scanner = inject(BarcodeScanner);
+  private readonly launcher = inject(NavigationLauncher);
+  private readonly alerts = inject(AlertController);
+  private readonly router = inject(Router);
+
+  protected readonly latitud = signal<number | null>(null);
+  protected readonly longitud = signal<number | null>(null);
+  protected readonly presicion = signal<number | null>(null);
+  /** All traps of the phone, nearest first by the reading held at the last load. */
+  protected readonly trampas = signal<ConDistancia<Trampa>[]>([]);
+  /** Traps read at the last load, near or not; empty before the first. */
+  protected readonly conteo = signal<number | null>(null);
+
+  protected readonly formatCoord = formatCoord;
+  protected readonly estaCerca = estaCerca;
+
+  private watchId: number | null = null;
+  private destroyed = false;
+  /** Closes the indicator started at creation; every load calls it when it ends. */
+  private readonly cerrarCargando: () => void;
+
+  constructor() {
+    addIcons({ 'qr-code-outline': qrCodeOutline, sync, navigate });
+    const destroyRef = inject(DestroyRef);
+    destroyRef.onDestroy(() => {
+      this.destroyed = true;
+      if (this.watchId !== null) this.location.clearWatch(this.watchId);
+    });
+
+    // Dismissals wait for the indicator to exist, so a fast first reading cannot close
+    // another screen's indicator instead of this one.
+    const cargando = this.assets.cargandoMessage('Cargando ubicaciones cercanas');
+    this.cerrarCargando = (): void => {
+      cargando.then(() => this.assets.dismiss()).catch(() => undefined);
+    };
+
+    this.location.getCurrentPosition().then(
+      (reading) => {
+        if (this.destroyed) {
+          this.cerrarCargando();
+          return;
+        }
+        this.setReading(reading);
+        // The list load closes the indicator once it has shown its rows.
+        if (Number.isFinite(reading.latitude)) void this.getTrampas();
+        else this.cerrarCargando();
+      },
+      (error: unknown) => {
+        console.log('Ubicaciones: ', error);
+        this.cerrarCargando();
+      },
+    );
+
+    this.watchId = this.location.watchPosition(WATCH_OPTIONS, (reading) => {
+      // A report without a reading (timeout, no signal) is skipped: the last reading stays.
+      if (reading !== null && !this.destroyed) this.setReading(reading);
+    });
+
+    this.tablasService.nombre$.pipe(takeUntilDestroyed(destroyRef)).subscribe((nombre) => {
+      console.log('Ubicaciones: ' + nombre);
+      void this.getTrampas();
+    });
+  }
+
+  private setReading(reading: PositionReading): void {
+    this.latitud.set(reading.latitude);
+    this.longitud.set(reading.longitude);
+    this.presicion.set(reading.accuracy);
+  }
+
+  protected sinPosicion(): boolean {
+    return this.latitud() === null || this.longitud() === null || this.presicion() === null;
+  }
+
+  protected sinNingunValor(): boolean {
+    return this.latitud() === null && this.longitud() === null && this.presicion() === null;
+  }
+
+  /** Reads every trap and measures it from the reading held now; loads may overlap. */
+  protected async getTrampas(): Promise<void> {
+    const rows = await this.trampasService.getTrampas();
+    if (rows === null) {
+      this.trampas.set([]);
+      this.cerrarCargando();
+      return;
+    }
+    this.trampas.set(ordenarPorDistancia(rows, this.latitud(), this.longitud()));
+    await wait(OUTCOME_DELAY_MS);
+    this.conteo.set(rows.length);
+    this.cerrarCargando();
+  }
+
+  protected actualizar(): void {
+    void this.getTrampas();
+  }
+
+  protected abrir(trampa: Trampa): void {
+    void this.router.navigate(['/captura', String(trampa.id_bit)]);
+  }
+
+  protected async scan(): Promise<void> {
+    let result: ScanResult;
+    try {
+      result = await this.scanner.scan();
+    } catch (error: unknown) {
+      console.log('Ubicaciones: Error', error);
+      return;
+    }
+    if (result.cancelled) {
+      await this.router.navigateByUrl('/ubicaciones');
+      return;
+    }
+    const { clave, numero } = leerQr(result.text);
+    // A key without a number cannot name a trap; no need to ask the table.
+    const rows = numero === null ? [] : await this.trampasService.getTrampaid(numero);
+    if (rows === null) {
+      await this.assets.presentToast(MSG_ERROR_BUSQUEDA);
+    } else if (rows.length === 0) {
+      await this.assets.presentToast(MSG_NO_REGISTRADA);
+    } else {
+      // The key as scanned, as one path segment whatever the label holds ("/", "?", "#"):
+      // the sampling screen looks the trap up again by it.
+      await this.router.navigate(['/captura', clave]);
+    }
+  }
+
+  protected async navigate(trampa: Trampa, sliding: IonItemSliding): Promise<void> {
+    void sliding.close();
+    let message: string;
+    try {
+      await this.launcher.navigate(
+        [trampa.latitud, trampa.longitud],
+        [this.latitud(), this.longitud()],
+        'google_maps',
+      );
+      message = 'Success';
+    } catch (error: unknown) {
+      message = 'Error! ' + errorText(error);
+    }
+    const alert = await this.alerts.create({ message, buttons: ['OK'] });
+    await alert.present();
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,160 @@
+import { Component, DestroyRef, Input, OnInit, inject, signal } from '@angular/core';
+import {
+  AlertController,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonIcon,
+  IonRow,
+  IonToggle,
+  ModalController,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { create, trash } from 'ionicons/icons';
+import { formatCoord, formatShare } from '../../domain/number-format';
+import { share, totales } from '../../domain/sampling-checks';
+import { ScreenOrientation } from '../../platform/screen-orientation';
+import { AssetsService } from '../../services/assets.service';
+import type { Detalle } from '../../services/rows';
+import { DetallesService } from '../../services/detalles.service';
+
+export const MSG_CONFIRMAR_ELIMINAR = '¿Estás seguro que quieres eliminar este registro?';
+
+/** A point as the list holds it: `individuos` follows its switch until the edit icon stores it. */
+type Fila = Omit<Detalle, 'individuos'> & { individuos: boolean | number | null };
+
+/** Marks the history entry pushed while the list is open, so the back action closes it. */
+const HISTORY_MARK = 'quorvelDetalles';
+
+/**
+ * The points of one sampling, as a modal without a title bar or close control: it closes with
+ * the system's back action. On a phone that is the hardware back button (the modal's own
+ * handling); in a browser it is the back button, for which an entry is pushed on opening, and
+ * Escape (the modal's own handling too).
+ */
+@Component({
+  selector: 'app-detalles',
+  templateUrl: './detalles.page.html',
+  styleUrl: './detalles.page.scss',
+  imports: [IonContent, IonGrid, IonRow, IonCol, IonToggle, IonIcon],
+})
+export class DetallesPage implements OnInit {
+  private readonly detallesService = inject(DetallesService);
+  private readonly orientation = inject(ScreenOrientation);
+  private readonly assets = inject(AssetsService);
+  private readonly alerts = inject(AlertController);
+  private readonly modals = inject(ModalController);
+
+  /** The sampling's `muestreo` id; empty before its first point, and the list is then empty. */
+  @Input() id: number | null = null;
+
+  protected readonly detalles = signal<Fila[]>([]);
+  protected readonly totalIndividuos = signal(0);
+  protected readonly infestacion = signal(0);
+
+  protected readonly formatCoord = formatCoord;
+  protected readonly formatShare = formatShare;
+
+  private readonly onPopState = (): void => {
+    void this.modals.dismiss(undefined, 'back').catch(() => undefined);
+  };
+
+  constructor() {
+    addIcons({ trash, create });
+    inject(DestroyRef).onDestroy(() => this.releaseHistory());
+  }
+
+  ngOnInit(): void {
+    void this.orientation.lockLandscape();
+    history.pushState({ ...(history.state as object), [HISTORY_MARK]: true }, '');
+    window.addEventListener('popstate', this.onPopState);
+    void this.getPuntos();
+  }
+
+  /** Closed some other way (Escape): the entry pushed on opening goes too. */
+  private releaseHistory(): void {
+    window.removeEventListener('popstate', this.onPopState);
+    const state = history.state as Record<string, unknown> | null;
+    if (state?.[HISTORY_MARK] === true) history.back();
+  }
+
+  private async getPuntos(): Promise<void> {
+    if (this.id === null) {
+      this.mostrar([]);
+      return;
+    }
+    const rows = await this.detallesService.detalleId(this.id);
+    if (rows === null) {
+      this.mostrar([]);
+      await this.alerta('No se pudieron leer los puntos del muestreo');
+      return;
+    }
+    this.mostrar(rows);
+  }
+
+  private mostrar(rows: readonly Detalle[]): void {
+    this.detalles.set(rows.map((row) => ({ ...row })));
+    this.totalIndividuos.set(totales(rows).totalIndividuos);
+    this.infestacion.set(share(rows));
+  }
+
+  private ceros(): void {
+    this.totalIndividuos.set(0);
+    this.infestacion.set(0);
+  }
+
+  protected encendido(fila: Fila): boolean {
+    return fila.individuos === true || fila.individuos === 1;
+  }
+
+  /** Moving a switch changes only the row held here; the edit icon stores it. */
+  protected mover(index: number, checked: boolean): void {
+    this.detalles.update((filas) =>
+      filas.map((fila, i) => (i === index ? { ...fila, individuos: checked } : fila)),
+    );
+  }
+
+  protected async eliminar(fila: Fila): Promise<void> {
+    const alert = await this.alerts.create({
+      message: MSG_CONFIRMAR_ELIMINAR,
+      buttons: [
+        { text: 'No', role: 'cancel' },
+        { text: 'Si', handler: () => void this.borrar(fila.id) },
+      ],
+    });
+    await alert.present();
+  }
+
+  private async borrar(id: number): Promise<void> {
+    try {
+      await this.detallesService.eliminar(id);
+    } catch (error: unknown) {
+      console.log('Detalles: ', error);
+      return;
+    }
+    await this.assets.presentToast('Registro eliminado');
+    this.ceros();
+    await this.getPuntos();
+  }
+
+  protected async editar(fila: Fila): Promise<void> {
+    if (fila.individuos === null || fila.individuos === undefined) {
+      await this.assets.presentToast('Verificar individuos');
+      return;
+    }
+    try {
+      await this.detallesService.editar(fila.id, fila.individuos);
+    } catch (error: unknown) {
+      console.log('Detalles: ', error);
+      return;
+    }
+    await this.assets.presentToast('Registro modificado');
+    this.ceros();
+    await this.getPuntos();
+  }
+
+  private async alerta(message: string): Promise<void> {
+    const alert = await this.alerts.create({ message, buttons: ['OK'] });
+    await alert.present();
+  }
+}
