@@ -115,8 +115,7 @@ test.describe('trap locations', () => {
     await expect(page.locator('ion-alert .alert-message')).toHaveText('Success');
   });
 
-  // Needs the side menu's download entries, which land with the menu.
-  test.fixme('"Actualizar Ubicaciones" in the side menu reloads the list by itself', async ({
+  test('"Actualizar Ubicaciones" in the side menu reloads the list by itself', async ({
     page,
     server,
   }) => {

@@ -1,4 +1,5 @@
 import { Injectable } from '@angular/core';
+import { version } from '../../../package.json';
 
 /** The application's version and its exit. */
 export abstract class AppInfo {
@@ -10,10 +11,18 @@ export abstract class AppInfo {
 @Injectable()
 export class BrowserAppInfo extends AppInfo {
   async getVersionNumber(): Promise<string> {
-    throw new Error('Versión no disponible');
+    // The build's own package version; only this one member of package.json is bundled.
+    if (typeof version !== 'string' || version === '') throw new Error('Versión no disponible');
+    return version;
   }
+
   exitApp(): void {
-    // A browser tab can only close itself when a script opened it.
-    window.close();
+    // A browser tab can only close itself when a script opened it; otherwise nothing happens
+    // and the session stays as it is.
+    try {
+      window.close();
+    } catch (error: unknown) {
+      console.log('Salir: ', error);
+    }
   }
 }

@@ -1,9 +1,111 @@
-import { Component } from '@angular/core';
-import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { DatePipe } from '@angular/common';
+import { Component, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ActivatedRoute } from '@angular/router';
+import {
+  AlertController,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardSubtitle,
+  IonCardTitle,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+  NavController,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { arrowBack } from 'ionicons/icons';
+import { parseFechaHora } from '../../domain/date-stamps';
+import { formatInfestacion, plainNumber } from '../../domain/number-format';
+import { reenvioToast } from '../../domain/outcome-texts';
+import { OUTCOME_DELAY_MS, wait } from '../../domain/timing';
+import { AssetsService } from '../../services/assets.service';
+import { CapturasService } from '../../services/capturas.service';
+import type { RegistroDetalle } from '../../services/rows';
 
+/** One stored sampling with its trap and totals, and its re-send. */
 @Component({
   selector: 'app-registro-detalle',
   templateUrl: './registro-detalle.page.html',
-  imports: [IonHeader, IonToolbar, IonButtons, IonTitle, IonContent],
+  imports: [
+    DatePipe,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardSubtitle,
+    IonCardContent,
+  ],
 })
-export class RegistroDetallePage {}
+export class RegistroDetallePage {
+  private readonly capturasService = inject(CapturasService);
+  private readonly assets = inject(AssetsService);
+  private readonly nav = inject(NavController);
+  private readonly alerts = inject(AlertController);
+
+  protected readonly capturas = signal<readonly RegistroDetalle[]>([]);
+  protected readonly fechaHora = parseFechaHora;
+  protected readonly numero = plainNumber;
+  protected readonly infestacion = formatInfestacion;
+  private enviando = false;
+
+  constructor() {
+    addIcons({ arrowBack });
+    inject(ActivatedRoute)
+      .paramMap.pipe(takeUntilDestroyed())
+      .subscribe((params) => void this.cargar(params.get('id') ?? ''));
+  }
+
+  private async cargar(id: string): Promise<void> {
+    try {
+      const result = await this.capturasService.getCapturaId(id);
+      console.log('Registro: ', result);
+      this.capturas.set(result ?? []);
+    } catch (error: unknown) {
+      await this.mensaje(error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  /** The review screen shows its Registros tab as it was left. */
+  protected atras(): void {
+    void this.nav.navigateBack('/revisar');
+  }
+
+  /** The card stays as it was: the new status shows in the list after its reload. */
+  protected async reenviar(id: number): Promise<void> {
+    // A second tap before the indicator covers the screen must not send the sampling twice.
+    if (this.enviando) return;
+    this.enviando = true;
+    try {
+      void this.assets.cargandoMessage('Guardando');
+      let outcome: unknown;
+      try {
+        outcome = await this.capturasService.reenviar(id);
+      } catch (error: unknown) {
+        console.log('Registro: ', error);
+        return;
+      }
+      await wait(OUTCOME_DELAY_MS);
+      void this.assets.dismiss();
+      void this.assets.presentToast(reenvioToast(outcome));
+    } finally {
+      this.enviando = false;
+    }
+  }
+
+  private async mensaje(text: string): Promise<void> {
+    const alert = await this.alerts.create({ message: text, buttons: ['OK'] });
+    await alert.present();
+  }
+}

@@ -1,9 +1,136 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular/standalone';
+import { Component, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import {
+  AlertController,
+  IonCol,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonGrid,
+  IonIcon,
+  IonItem,
+  IonItemOption,
+  IonItemOptions,
+  IonItemSliding,
+  IonList,
+  IonRow,
+  IonSearchbar,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { navigate, sync } from 'ionicons/icons';
+import { plainNumber } from '../../domain/number-format';
+import { OUTCOME_DELAY_MS, wait } from '../../domain/timing';
+import { FiltroPipe } from '../../pipes/filtro.pipe';
+import { LocationProvider } from '../../platform/location';
+import { NavigationLauncher } from '../../platform/navigation-launcher';
+import { AssetsService } from '../../services/assets.service';
+import type { Trampa } from '../../services/rows';
+import { TablasService } from '../../services/tablas.service';
+import { TrampasService } from '../../services/trampas.service';
 
+/** Every stored trap location, filtered by name, with a hand-off to the navigation app. */
 @Component({
   selector: 'app-trampas',
-  template: '<ion-content></ion-content>',
-  imports: [IonContent],
+  templateUrl: './trampas.page.html',
+  styleUrl: './trampas.page.scss',
+  imports: [
+    FiltroPipe,
+    IonSearchbar,
+    IonContent,
+    IonList,
+    IonItemSliding,
+    IonItem,
+    IonItemOptions,
+    IonItemOption,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonIcon,
+    IonFab,
+    IonFabButton,
+  ],
 })
-export class TrampasPage {}
+export class TrampasPage {
+  private readonly trampasService = inject(TrampasService);
+  private readonly locationProvider = inject(LocationProvider);
+  private readonly launcher = inject(NavigationLauncher);
+  private readonly assets = inject(AssetsService);
+  private readonly alerts = inject(AlertController);
+
+  protected readonly ubicaciones = signal<readonly Trampa[]>([]);
+  protected readonly textoBuscar = signal('');
+  /** The phone's position from this screen's latest request; unknown until the first answer. */
+  protected readonly latitud = signal<number | null>(null);
+  protected readonly longitud = signal<number | null>(null);
+  protected readonly numero = plainNumber;
+
+  constructor() {
+    addIcons({ navigate, sync });
+    void this.getUbicaciones();
+    void this.location();
+    // One listener for the screen's whole life, however often the list is refreshed.
+    inject(TablasService)
+      .nombre$.pipe(takeUntilDestroyed())
+      .subscribe((texto) => {
+        console.log('Trampas: ', texto);
+        void this.getUbicaciones();
+      });
+  }
+
+  async getUbicaciones(): Promise<void> {
+    try {
+      const lista = await this.trampasService.getTrampasAll();
+      await wait(OUTCOME_DELAY_MS);
+      this.ubicaciones.set(lista ?? []);
+    } catch (error: unknown) {
+      await this.mensaje('Error! ' + describe(error));
+    }
+  }
+
+  async location(): Promise<void> {
+    const shown = this.assets.cargandoMessage('Cargando');
+    try {
+      const posicion = await this.locationProvider.getCurrentPosition();
+      await wait(OUTCOME_DELAY_MS);
+      void this.assets.dismiss();
+      this.latitud.set(posicion.latitude);
+      this.longitud.set(posicion.longitude);
+    } catch (error: unknown) {
+      console.log('Trampas: ', error);
+      // A refusal can come before the indicator exists; closing earlier would miss it.
+      await shown.catch(() => undefined);
+      void this.assets.dismiss();
+    }
+  }
+
+  protected buscar(texto: string | null | undefined): void {
+    this.textoBuscar.set(texto ?? '');
+  }
+
+  protected actualizar(): void {
+    void this.getUbicaciones();
+    void this.location();
+  }
+
+  protected async navigate(ubicacion: Trampa): Promise<void> {
+    try {
+      await this.launcher.navigate(
+        [ubicacion.latitud, ubicacion.longitud],
+        [this.latitud(), this.longitud()],
+        'google_maps',
+      );
+      await this.mensaje('Success');
+    } catch (error: unknown) {
+      await this.mensaje('Error! ' + describe(error));
+    }
+  }
+
+  private async mensaje(text: string): Promise<void> {
+    const alert = await this.alerts.create({ message: text, buttons: ['OK'] });
+    await alert.present();
+  }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

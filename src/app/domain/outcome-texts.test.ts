@@ -1,0 +1,94 @@
+import { describe, expect, it } from 'vitest';
+
+import {
+  CONEXION_ERROR,
+  TABLAS_ERROR,
+  TABLAS_OK,
+  UBICACIONES_ERROR,
+  isSuccess,
+  reenvioToast,
+  tablasToast,
+  ubicacionesFailureToast,
+  ubicacionesToast,
+} from './outcome-texts';
+
+/** Shaped like the request failure of the API client: a numeric status and a message. */
+class Failure {
+  constructor(
+    readonly status: number,
+    readonly message: string,
+  ) {}
+}
+
+describe('catalogue download toasts', () => {
+  it.each<[string, unknown, boolean, string, string]>([
+    [
+      'a success reply',
+      { status: 'success', message: 'Se descargaron 3 ubicaciones' },
+      true,
+      TABLAS_OK,
+      'Se descargaron 3 ubicaciones',
+    ],
+    [
+      'an error reply with a message',
+      { status: 'error', message: 'x' },
+      false,
+      TABLAS_ERROR,
+      UBICACIONES_ERROR,
+    ],
+    [
+      'a reply with "Success"',
+      { status: 'Success', message: 'x' },
+      false,
+      TABLAS_ERROR,
+      UBICACIONES_ERROR,
+    ],
+    ['a reply without status', { message: 'x' }, false, TABLAS_ERROR, UBICACIONES_ERROR],
+    ['a request failure', new Failure(500, 'Internal'), false, TABLAS_ERROR, UBICACIONES_ERROR],
+    ['an unanswered request', new Failure(0, ''), false, TABLAS_ERROR, UBICACIONES_ERROR],
+    ['an error', new Error('sin lista'), false, TABLAS_ERROR, UBICACIONES_ERROR],
+    ['nothing', undefined, false, TABLAS_ERROR, UBICACIONES_ERROR],
+  ])('%s', (_label, value, success, tablas, ubicaciones) => {
+    expect(isSuccess(value)).toBe(success);
+    expect(tablasToast(value)).toBe(tablas);
+    expect(ubicacionesToast(value)).toBe(ubicaciones);
+  });
+
+  it.each<[unknown, string]>([
+    [{ status: 'success' }, ''],
+    [{ status: 'success', message: null }, ''],
+    [{ status: 'success', message: 12 }, '12'],
+    [{ status: 'success', message: { text: 'x' } }, ''],
+  ])('a success reply whose message is %j shows %j', (value, text) => {
+    expect(ubicacionesToast(value)).toBe(text);
+  });
+
+  it.each<[unknown, string]>([
+    [new Error('sin conexión'), UBICACIONES_ERROR + 'sin conexión'],
+    ['tiempo agotado', UBICACIONES_ERROR + 'tiempo agotado'],
+  ])('a failed download call %j appends its text with no separator', (error, text) => {
+    expect(ubicacionesFailureToast(error)).toBe(text);
+  });
+});
+
+describe('reenvioToast', () => {
+  it.each<[string, unknown, string]>([
+    [
+      'success',
+      { status: 'success', message: 'Registro recibido correctamente' },
+      'Registro recibido correctamente',
+    ],
+    ['warning', { status: 'warning', message: 'Ya recibido' }, 'Ya recibido'],
+    [
+      'another status with a message',
+      { status: 'error', message: 'Muestreo inválido' },
+      CONEXION_ERROR,
+    ],
+    ['a status in capitals', { status: 'SUCCESS', message: 'x' }, CONEXION_ERROR],
+    ['a request failure', new Failure(0, 'Sin conexión'), CONEXION_ERROR],
+    ['an HTTP error', new Failure(400, 'Solicitud no válida'), CONEXION_ERROR],
+    ['a database error', new Error('no such table: muestreo'), CONEXION_ERROR],
+  ])('%s', (_label, value, text) => {
+    expect(reenvioToast(value)).toBe(text);
+  });
+});
