@@ -104,19 +104,28 @@ test('the app starts with the network cut after a first visit', async ({ page, c
   await expect
     .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
     .toBe(true);
+  // Every file of the shell's prefetch groups must be cached before the network goes away.
   await expect
-    .poll(() =>
-      page.evaluate(async () => {
-        for (const name of await caches.keys()) {
-          if (!name.includes(':app:')) continue;
-          const cache = await caches.open(name);
-          const urls = (await cache.keys()).map((r) => new URL(r.url).pathname);
-          if (urls.includes('/sqlite3.wasm') && urls.includes('/index.html')) return true;
-        }
-        return false;
-      }),
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const manifest = (await (await fetch('/ngsw.json')).json()) as {
+            assetGroups: { installMode: string; urls: string[] }[];
+          };
+          const wanted = manifest.assetGroups
+            .filter((g) => g.installMode === 'prefetch')
+            .flatMap((g) => g.urls);
+          const cached = new Set<string>();
+          for (const name of await caches.keys()) {
+            if (!name.includes(':cache')) continue;
+            const cache = await caches.open(name);
+            for (const r of await cache.keys()) cached.add(new URL(r.url).pathname);
+          }
+          return wanted.filter((u) => !cached.has(u));
+        }),
+      { timeout: 30_000 },
     )
-    .toBe(true);
+    .toEqual([]);
 
   await context.setOffline(true);
   await page.reload();
