@@ -29,13 +29,18 @@ export function roundHalfAwayFromZero(value: number, decimals: number): number {
 }
 
 function usFormatter(maximumFractionDigits: number): (value: number) => string {
-  const format = new Intl.NumberFormat('en-US', {
-    minimumIntegerDigits: 1,
-    minimumFractionDigits: 0,
-    maximumFractionDigits,
-    useGrouping: true,
-  });
-  return (value) => format.format(roundHalfAwayFromZero(value, maximumFractionDigits));
+  // Made on first use, not when the module loads: the first Intl formatter loads the engine's
+  // locale data, a slice of start-up that the login screen, which shows no number, need not pay.
+  let format: Intl.NumberFormat | null = null;
+  return (value) => {
+    format ??= new Intl.NumberFormat('en-US', {
+      minimumIntegerDigits: 1,
+      minimumFractionDigits: 0,
+      maximumFractionDigits,
+      useGrouping: true,
+    });
+    return format.format(roundHalfAwayFromZero(value, maximumFractionDigits));
+  };
 }
 
 const fiveDecimals = usFormatter(5);

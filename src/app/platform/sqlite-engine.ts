@@ -1,4 +1,9 @@
-import type { Database, Sqlite3Static, SqlValue as EngineValue } from '@sqlite.org/sqlite-wasm';
+import type {
+  Database,
+  PreparedStatement,
+  Sqlite3Static,
+  SqlValue as EngineValue,
+} from '@sqlite.org/sqlite-wasm';
 import type { Row, SqlResult, SqlStatement, SqlValue } from './database';
 
 /**
@@ -31,6 +36,45 @@ function columnValue(value: EngineValue, column: string): SqlValue {
   throw new Error(`Columna ${column}: tipo de valor no admitido`);
 }
 
+// Prepared statements kept per connection, by text, so a statement the app runs again and again
+// (a screen's read, a point's insert, the thousands of inserts of a download) is compiled once.
+// Each one is reset after use; a failed one is dropped. The oldest unused goes when it is full.
+const CACHE_SIZE = 64;
+const caches = new WeakMap<Database, Map<string, PreparedStatement>>();
+
+function prepared(db: Database, sql: string): PreparedStatement {
+  let cache = caches.get(db);
+  if (cache === undefined) {
+    cache = new Map();
+    caches.set(db, cache);
+  }
+  let stmt = cache.get(sql);
+  if (stmt === undefined) {
+    stmt = db.prepare(sql);
+    if (cache.size >= CACHE_SIZE) {
+      for (const [text, oldest] of cache) {
+        cache.delete(text);
+        oldest.finalize();
+        break;
+      }
+    }
+  } else {
+    // Moved to the end: the map's order is the order of last use.
+    cache.delete(sql);
+  }
+  cache.set(sql, stmt);
+  return stmt;
+}
+
+function drop(db: Database, sql: string): void {
+  const cache = caches.get(db);
+  const stmt = cache?.get(sql);
+  if (cache !== undefined && stmt !== undefined) {
+    cache.delete(sql);
+    stmt.finalize();
+  }
+}
+
 export function runStatement(
   sqlite3: Sqlite3Static,
   db: Database,
@@ -38,7 +82,7 @@ export function runStatement(
   params: readonly SqlValue[] = [],
 ): SqlResult {
   const before = db.changes(true);
-  const stmt = db.prepare(sql);
+  const stmt = prepared(db, sql);
   try {
     if (params.length !== stmt.parameterCount) {
       throw new Error(
@@ -63,9 +107,11 @@ export function runStatement(
     const insertId = INSERT_STATEMENT.test(sql)
       ? Number(sqlite3.capi.sqlite3_last_insert_rowid(db))
       : undefined;
+    stmt.reset(true);
     return { rows, insertId, rowsAffected };
-  } finally {
-    stmt.finalize();
+  } catch (err) {
+    drop(db, sql);
+    throw err;
   }
 }
 

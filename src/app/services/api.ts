@@ -1,5 +1,5 @@
 import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
+import { Injectable, InjectionToken, inject } from '@angular/core';
 import { firstValueFrom, timeout } from 'rxjs';
 import { environment } from '../../environments/environment';
 import { KeyValueStore } from '../platform/key-value-store';
@@ -24,12 +24,18 @@ export type Reply = Record<string, unknown>;
 /** Requests never hang a screen for ever: past this the request counts as unanswered. */
 export const REQUEST_TIMEOUT_MS = 60000;
 
+/** Base address of the REST server: the build's environment, unless a Node harness gives one. */
+export const API_BASE_URL = new InjectionToken<string>('API_BASE_URL', {
+  providedIn: 'root',
+  factory: () => environment.APIUrl,
+});
+
 /** The five requests of the organisation's server. Every outcome is a reply or a failure. */
 @Injectable({ providedIn: 'root' })
 export class ApiService {
   private readonly http = inject(HttpClient);
   private readonly store = inject(KeyValueStore);
-  private readonly base = environment.APIUrl;
+  private readonly base = inject(API_BASE_URL);
 
   login(username: string, password: string): Promise<Reply | RequestFailure> {
     return this.send('POST', 'login', { username, password }, false);

@@ -69,7 +69,10 @@ const SELECT_REGISTRO =
 const SELECT_POR_ENVIAR = 'SELECT * FROM muestreo WHERE status = 2 ORDER BY id ASC';
 
 const SELECT_MUESTREO = 'SELECT * FROM muestreo WHERE id = ?';
-const SELECT_PUNTOS = 'SELECT * FROM detalles WHERE muestreo_id = ? ORDER BY id ASC';
+// Only the columns the upload body carries: reading a column costs more than finding the row.
+const SELECT_PUNTOS =
+  'SELECT longitud, latitud, accuracy, distancia_qr, individuos FROM detalles ' +
+  'WHERE muestreo_id = ? ORDER BY id ASC';
 
 // The row is rewritten as finalised and "Pendiente" until the server answers.
 const UPDATE_FINAL =
