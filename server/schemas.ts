@@ -25,8 +25,14 @@ const muestreoRow = {
   type: 'object',
   required: ['id', 'user_id'],
   properties: {
-    id: { type: 'integer' },
-    user_id: { type: ['string', 'integer'], minLength: 1, maxLength: 64 },
+    // Beyond exact integers two ids read back as one, and one sampling would replace another.
+    id: { type: 'integer', maximum: Number.MAX_SAFE_INTEGER },
+    user_id: {
+      type: ['string', 'integer'],
+      minLength: 1,
+      maxLength: 64,
+      maximum: Number.MAX_SAFE_INTEGER,
+    },
     fecha: textOrNull,
     fechaHora: textOrNull,
     longitud: numberOrNull,

@@ -69,11 +69,12 @@ export class AuthenticationService {
     const reply = await this.api.login(usuario, pass);
     if (isRequestFailure(reply) || reply['success'] !== true) return reply;
     const data = reply['data'];
-    if (typeof data !== 'object' || data === null || !('user_id' in data)) {
+    const user = typeof data === 'object' && data !== null ? (data as Record<string, unknown>) : {};
+    const userId = user['user_id'];
+    // An id that names nobody would log the phone in as no one, with samplings never accepted.
+    if (!namesUser(userId)) {
       return new RequestFailure(0, 'La respuesta de inicio de sesión no trae el usuario');
     }
-    const user = data as Record<string, unknown>;
-    const userId = user['user_id'];
     try {
       const token = reply['token'];
       // A server that sends no token gets no header: nothing from an earlier session may linger.
@@ -120,6 +121,12 @@ export class AuthenticationService {
       (error: unknown) => console.log('ocurrio un error al traer datos de usuario', error),
     );
   }
+}
+
+/** A user id the session key can hold and the paths can name: a text or a whole number. */
+function namesUser(value: unknown): boolean {
+  if (typeof value === 'string') return value !== '';
+  return typeof value === 'number' && Number.isSafeInteger(value) && countsAsPresent(value);
 }
 
 function describe(error: unknown): string {

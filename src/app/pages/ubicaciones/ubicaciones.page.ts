@@ -195,7 +195,7 @@ export class UbicacionesPage {
       await this.router.navigateByUrl('/ubicaciones');
       return;
     }
-    const { clave, numero } = leerQr(result.text);
+    const { numero } = leerQr(result.text);
     // A key without a number cannot name a trap; no need to ask the table.
     const rows = numero === null ? [] : await this.trampasService.getTrampaid(numero);
     if (rows === null) {
@@ -203,9 +203,9 @@ export class UbicacionesPage {
     } else if (rows.length === 0) {
       await this.assets.presentToast(MSG_NO_REGISTRADA);
     } else {
-      // The key as scanned, as one path segment whatever the label holds ("/", "?", "#"):
-      // the sampling screen looks the trap up again by it.
-      await this.router.navigate(['/captura', clave]);
+      // The number just found, not the key as scanned: the sampling screen looks the trap up
+      // again by its route text, and the database reads "1e3" as 1000 and "12.7" as no trap.
+      await this.router.navigate(['/captura', String(numero)]);
     }
   }
 

@@ -1,0 +1,34 @@
+import type { DatabaseHandle, Row } from '../platform/database';
+
+/** Everything the local database holds: the schema, the counters and the five tables. */
+export interface Snapshot {
+  schema: Row[];
+  sequence: Row[];
+  perfil: Row[];
+  trampas: Row[];
+  fenologias: Row[];
+  muestreo: Row[];
+  detalles: Row[];
+}
+
+export async function snapshot(db: DatabaseHandle): Promise<Snapshot> {
+  const read = async (sql: string) => (await db.executeSql(sql)).rows;
+  return {
+    schema: await read('SELECT type, name, tbl_name, sql FROM sqlite_master ORDER BY name'),
+    sequence: await read('SELECT name, seq FROM sqlite_sequence ORDER BY name'),
+    perfil: await read('SELECT * FROM perfil ORDER BY rowid'),
+    trampas: await read('SELECT * FROM trampas ORDER BY rowid'),
+    fenologias: await read('SELECT * FROM fenologias ORDER BY rowid'),
+    muestreo: await read('SELECT * FROM muestreo ORDER BY rowid'),
+    detalles: await read('SELECT * FROM detalles ORDER BY rowid'),
+  };
+}
+
+/** The snapshot as it must read once the sampling `id` and all its points are at `status`. */
+export function withStatus(before: Snapshot, id: number, status: number): Snapshot {
+  return {
+    ...before,
+    muestreo: before.muestreo.map((m) => (m['id'] === id ? { ...m, status } : m)),
+    detalles: before.detalles.map((d) => (d['muestreo_id'] === id ? { ...d, status } : d)),
+  };
+}
