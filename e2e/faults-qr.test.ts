@@ -1,8 +1,6 @@
-import { chromium, type Page } from '@playwright/test';
-import { rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { DEMO_POINT, expect, login, test } from './fixtures';
+import type { Page } from '@playwright/test';
+import { cameraTest } from './camera';
+import { expect, login } from './fixtures';
 import {
   north,
   openUbicaciones,
@@ -10,48 +8,9 @@ import {
   trapAt,
   ubicaciones,
   waitForTrap,
-  writeQrVideo,
 } from './field-helpers';
 
-const CHROMIUM_FLAGS = [
-  '--disable-quic',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-];
-
-/** `page` of a browser whose fake camera films the QR code of `cameraText`. */
-const qrTest = test.extend<{ cameraText: string }>({
-  cameraText: ['', { option: true }],
-  page: async ({ server, cameraText }, use, testInfo) => {
-    const file = join(tmpdir(), `quorvel-faults-qr-${process.pid}-${testInfo.testId}.y4m`);
-    writeQrVideo(file, cameraText);
-    const browser = await chromium.launch({
-      executablePath: process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium',
-      args: [
-        ...CHROMIUM_FLAGS,
-        '--use-fake-device-for-media-stream',
-        '--use-fake-ui-for-media-stream',
-        `--use-file-for-fake-video-capture=${file}`,
-      ],
-    });
-    try {
-      const context = await browser.newContext({
-        baseURL: server.url,
-        locale: 'es-MX',
-        timezoneId: 'America/Mazatlan',
-        viewport: { width: 412, height: 915 },
-        permissions: ['geolocation'],
-        geolocation: DEMO_POINT,
-      });
-      await use(await context.newPage());
-    } finally {
-      await browser.close();
-      rmSync(file, { force: true });
-    }
-  },
-});
+const qrTest = cameraTest;
 
 // Traps whose ids a careless reading of the label would confuse with the scanned one.
 const TRAPS = [

@@ -1,3 +1,4 @@
+import { CAMERA_CHROMIUM_FLAGS } from './camera';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { DEMO_USER, expect, sql, type TestServer } from './fixtures';
 import {
@@ -24,15 +25,6 @@ import { expectMenuClosed, menuEntry } from './review-helpers';
 import { formatCoord } from '../src/app/domain/number-format';
 
 // The flags of playwright.config.ts, plus a fake camera that films one Y4M file.
-const CHROMIUM_FLAGS = [
-  '--disable-quic',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--use-fake-device-for-media-stream',
-  '--use-fake-ui-for-media-stream',
-];
 
 /** Points recorded per trap in the day. */
 export const POINTS_PER_TRAP = 20;
@@ -75,7 +67,7 @@ export interface PhoneOptions {
 export async function launchPhone(options: PhoneOptions): Promise<Phone> {
   const context = await chromium.launchPersistentContext(options.profile, {
     executablePath: process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium',
-    args: [...CHROMIUM_FLAGS, `--use-file-for-fake-video-capture=${options.camera}`],
+    args: [...CAMERA_CHROMIUM_FLAGS, `--use-file-for-fake-video-capture=${options.camera}`],
     baseURL: options.server.url,
     locale: 'es-MX',
     timezoneId: 'America/Mazatlan',

@@ -1,8 +1,6 @@
-import { chromium, type Page } from '@playwright/test';
-import { rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { DEMO_POINT, expect, login, test } from './fixtures';
+import type { Page } from '@playwright/test';
+import { cameraTest } from './camera';
+import { expect, login } from './fixtures';
 import {
   cameraStreamsEnded,
   openUbicaciones,
@@ -10,52 +8,9 @@ import {
   ubicaciones,
   waitForTrap,
   watchCameraStreams,
-  writeQrVideo,
 } from './field-helpers';
 
-// The flags of playwright.config.ts; the fake camera needs a browser of its own per clip.
-const CHROMIUM_FLAGS = [
-  '--disable-quic',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-];
-
-/**
- * `page` here is a page of a browser whose fake camera films `cameraText` as a QR code (or a
- * white picture for null), with the same origin, locale and position as the shared fixtures.
- */
-const qrTest = test.extend<{ cameraText: string | null }>({
-  cameraText: [null, { option: true }],
-  page: async ({ server, cameraText }, use, testInfo) => {
-    const file = join(tmpdir(), `quorvel-qr-${process.pid}-${testInfo.testId}.y4m`);
-    writeQrVideo(file, cameraText);
-    const browser = await chromium.launch({
-      executablePath: process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium',
-      args: [
-        ...CHROMIUM_FLAGS,
-        '--use-fake-device-for-media-stream',
-        '--use-fake-ui-for-media-stream',
-        `--use-file-for-fake-video-capture=${file}`,
-      ],
-    });
-    try {
-      const context = await browser.newContext({
-        baseURL: server.url,
-        locale: 'es-MX',
-        timezoneId: 'America/Mazatlan',
-        viewport: { width: 412, height: 915 },
-        permissions: ['geolocation'],
-        geolocation: DEMO_POINT,
-      });
-      await use(await context.newPage());
-    } finally {
-      await browser.close();
-      rmSync(file, { force: true });
-    }
-  },
-});
+const qrTest = cameraTest;
 
 const leerQr = (page: Page) => ubicaciones(page).locator('ion-button', { hasText: 'LEER QR' });
 const preview = (page: Page) => page.locator('.quorvel-scanner');
