@@ -5,6 +5,9 @@ import type { SqlResult } from './database';
 import { errorMessage, exportDatabase, runStatement, runTransaction } from './sqlite-engine';
 import type { WorkerReply, WorkerRequest } from './sqlite-protocol';
 
+/** Pool slots kept free at every start, beyond the files the pool already holds. */
+const FREE_SLOTS = 4;
+
 /**
  * Owns the one connection to the database file on OPFS (SAH pool VFS). Requests are handled
  * strictly one after another in arrival order; every write is committed before its reply is
@@ -56,6 +59,17 @@ async function open(filename: string, wasmUrl: string): Promise<null> {
         `Detalle: ${errorMessage(err)}`,
       { cause: err },
     );
+  }
+  try {
+    // Each file of the pool (the database, its journal) takes a slot. A start that finds every
+    // slot named (a journal left by a page closed mid-write, a reload racing the old worker)
+    // could open the database yet fail its first write; keep a few slots free on every start.
+    const wanted = pool.getFileCount() + FREE_SLOTS;
+    if (pool.getCapacity() < wanted) await pool.reserveMinimumCapacity(wanted);
+  } catch (err) {
+    throw new Error(`No se pudo preparar el almacenamiento de ${filename}: ${errorMessage(err)}`, {
+      cause: err,
+    });
   }
   try {
     const db = new pool.OpfsSAHPoolDb(filename);
