@@ -1,15 +1,18 @@
-// Prints a benchmark's figures with their targets and keeps bench/README.md's table of the last
-// run up to date: each bench replaces its own rows (and its note) and leaves the others alone.
-import { readFileSync, writeFileSync } from 'node:fs';
+// A benchmark's figures: printed by the bench, kept in bench/.results/<bench>.json for the
+// summary that `npm run bench` prints at the end, and written into bench/README.md only when
+// that run is asked to record (`npm run bench -- --record`).
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { root } from './paths.mjs';
 
 const README = join(root, 'bench', 'README.md');
-const HEADER = ['bench', 'what', 'measured', 'baseline', 'ratio', 'target', 'met?'];
+export const RESULTS = join(root, 'bench', '.results');
+const HEADER = ['bench', 'what', 'measured', 'limit', 'ratio', 'target', 'met?'];
 
 /**
- * A figure: `measured` and `baseline` as display texts, `ratio` = measured / baseline, `target`
- * the highest ratio allowed (null: printed for information, no target).
+ * A figure: `measured` and `baseline` (the physical limit measured in the same run) as display
+ * texts, `ratio` = measured / baseline, `target` the highest ratio allowed (null: printed for
+ * information, no target).
  */
 export function figure({ what, measured, baseline = null, ratio = null, target = null }) {
   const met = target === null || ratio === null ? null : ratio <= target;
@@ -28,61 +31,47 @@ function cells(bench, f) {
   ];
 }
 
-function tableLines(rows) {
+export function tableLines(rows) {
   const widths = HEADER.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
   const line = (r) => `| ${r.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`;
   return [line(HEADER), `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`, ...rows.map(line)];
 }
 
-function parseRows(block) {
-  return block
-    .split('\n')
-    .filter((l) => l.startsWith('|') && !l.startsWith('|-'))
-    .map((l) =>
-      l
-        .slice(1, -1)
-        .split(' | ')
-        .map((c) => c.trim()),
-    )
-    .filter((r) => r[0] !== 'bench' && r.length === HEADER.length);
-}
-
-function replaceBetween(text, tag, fn) {
-  const start = `<!-- ${tag} -->`;
-  const end = `<!-- /${tag} -->`;
-  const a = text.indexOf(start);
-  const b = text.indexOf(end);
-  if (a < 0 || b < a) throw new Error(`bench/README.md has no ${start} … ${end} block`);
-  const inner = text.slice(a + start.length, b);
-  return text.slice(0, a + start.length) + '\n' + fn(inner) + '\n' + text.slice(b);
-}
-
-/** Prints the figures, records them in bench/README.md, and fails the run when one misses. */
+/** Prints the figures, keeps them for the run's summary, and fails the run when one misses. */
 export function report(bench, figures, note) {
   const rows = figures.map((f) => cells(bench, f));
   console.log('');
   for (const l of tableLines(rows)) console.log(l);
   if (note) console.log(`\n${note}`);
-
-  let text = readFileSync(README, 'utf8');
-  text = replaceBetween(text, 'figures', (inner) => {
-    const kept = parseRows(inner).filter((r) => r[0] !== bench);
-    const all = [...kept, ...rows].sort((x, y) => x[0].localeCompare(y[0]));
-    return tableLines(all).join('\n');
-  });
-  if (note) {
-    text = replaceBetween(text, 'runs', (inner) => {
-      const kept = inner
-        .split('\n')
-        .filter((l) => l.startsWith('- ') && !l.startsWith(`- **${bench}**`));
-      const all = [...kept, `- **${bench}**: ${note.replace(/\n/g, ' ')}`].sort();
-      return all.join('\n');
-    });
-  }
-  writeFileSync(README, text);
-
+  mkdirSync(RESULTS, { recursive: true });
+  writeFileSync(join(RESULTS, `${bench}.json`), JSON.stringify({ bench, rows, note }, null, 1));
   if (figures.some((f) => f.met === false)) {
     console.log(`\n${bench}: a figure missed its target`);
     process.exitCode = 1;
   }
+}
+
+function replaceBetween(text, tag, body) {
+  const start = `<!-- ${tag} -->`;
+  const end = `<!-- /${tag} -->`;
+  const a = text.indexOf(start);
+  const b = text.indexOf(end);
+  if (a < 0 || b < a) throw new Error(`bench/README.md has no ${start} … ${end} block`);
+  return text.slice(0, a + start.length) + '\n' + body + '\n' + text.slice(b);
+}
+
+/** One table of every result of this run (`results`: what report() kept), in bench order. */
+export function summary(results) {
+  return tableLines(results.flatMap((r) => r.rows));
+}
+
+/** Rewrites bench/README.md's table and notes with this run's results, and nothing else. */
+export function record(results, header) {
+  let text = readFileSync(README, 'utf8');
+  text = replaceBetween(text, 'figures', summary(results).join('\n'));
+  const notes = results
+    .filter((r) => r.note)
+    .map((r) => `- **${r.bench}**: ${r.note.replace(/\n/g, ' ')}`);
+  text = replaceBetween(text, 'runs', [header, ...notes].join('\n'));
+  writeFileSync(README, text);
 }
