@@ -105,6 +105,38 @@ test.describe('the system back action on the profile screen', () => {
   });
 });
 
+test.describe('the system back action over any overlay', () => {
+  test('leaves a question that must be answered, and after the answer leaves the screen', async ({
+    page,
+  }) => {
+    await openInfoAfterUbicaciones(page);
+    // An alert of the toolkit's own kind that no backdrop, Escape or back may close.
+    await page.evaluate(async () => {
+      const alert = Object.assign(document.createElement('ion-alert'), {
+        message: 'Responda',
+        backdropDismiss: false,
+        buttons: ['OK'],
+      });
+      document.querySelector('ion-app')?.append(alert);
+      await (alert as unknown as { present(): Promise<void> }).present();
+    });
+    const alert = page.locator('ion-alert');
+    await expect(alert).toBeVisible();
+    await entryInPlace(page);
+    const url = page.url();
+    await page.goBack();
+    await entryInPlace(page);
+    await expect(alert).toBeVisible();
+    expect(page.url()).toBe(url);
+
+    await alert.locator('button', { hasText: 'OK' }).click();
+    // Made without the controller, it stays in the page once closed, hidden.
+    await expect(alert).toBeHidden();
+    await noEntryLeft(page);
+    await backLeavesTo(page, /\/ubicaciones$/);
+  });
+});
+
 test.describe('the system back action on the sampling screen', () => {
   test.beforeEach(async ({ context }) => {
     await liveReceiver(context);

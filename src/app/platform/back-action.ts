@@ -34,6 +34,7 @@ interface Layer {
 }
 
 interface IonicOverlay extends HTMLElement {
+  backdropDismiss?: boolean;
   dismiss(data?: unknown, role?: string): Promise<boolean>;
 }
 
@@ -181,10 +182,18 @@ export class BackAction {
 
   private ionicOpened(event: Event): void {
     const overlay = event.target as IonicOverlay;
-    if (this.ionic.has(overlay)) return;
+    if (!this.ionic.has(overlay)) this.followIonic(overlay);
+  }
+
+  private followIonic(overlay: IonicOverlay): void {
     this.ionic.set(
       overlay,
-      this.open(() => void overlay.dismiss(undefined, BACK_ROLE)),
+      this.open(() => {
+        // One that must be answered stays, as with Ionic's own Escape and hardware back; it
+        // takes a new entry for the next back action.
+        if (overlay.backdropDismiss === false) this.followIonic(overlay);
+        else void overlay.dismiss(undefined, BACK_ROLE);
+      }),
     );
   }
 
