@@ -1,5 +1,6 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import type { ReaderOptions } from 'zxing-wasm/reader';
+import { BackAction } from './back-action';
 
 export interface ScanResult {
   cancelled: boolean;
@@ -131,6 +132,8 @@ class ScanView {
  */
 @Injectable()
 export class BrowserBarcodeScanner extends BarcodeScanner {
+  private readonly backAction = inject(BackAction);
+
   async scan(): Promise<ScanResult> {
     const zxing = await loadReader();
     if (!navigator.mediaDevices?.getUserMedia) {
@@ -142,7 +145,7 @@ export class BrowserBarcodeScanner extends BarcodeScanner {
     });
     const view = new ScanView();
     try {
-      return await readUntilDone(zxing, stream, view);
+      return await readUntilDone(zxing, stream, view, this.backAction);
     } finally {
       for (const track of stream.getTracks()) track.stop();
       view.remove();
@@ -154,12 +157,14 @@ function readUntilDone(
   zxing: ZXingReader,
   stream: MediaStream,
   view: ScanView,
+  backAction: BackAction,
 ): Promise<ScanResult> {
   return new Promise<ScanResult>((resolve, reject) => {
     const canvas = document.createElement('canvas');
     const context = canvas.getContext('2d', { willReadFrequently: true });
     let timer: ReturnType<typeof setTimeout> | undefined;
     let finished = false;
+    let release = (): void => undefined;
 
     const finish = (outcome: { result: ScanResult } | { error: unknown }): void => {
       if (finished) return;
@@ -167,7 +172,7 @@ function readUntilDone(
       clearTimeout(timer);
       view.cancel.removeEventListener('click', onCancel);
       document.removeEventListener('keydown', onKey, true);
-      window.removeEventListener('popstate', onCancel);
+      release();
       for (const track of stream.getVideoTracks()) track.removeEventListener('ended', onEnded);
       if ('result' in outcome) resolve(outcome.result);
       else reject(outcome.error);
@@ -203,7 +208,7 @@ function readUntilDone(
     view.cancel.addEventListener('click', onCancel);
     document.addEventListener('keydown', onKey, true);
     // The system back action while the camera is up means "not now".
-    window.addEventListener('popstate', onCancel);
+    release = backAction.open(onCancel);
     for (const track of stream.getVideoTracks()) track.addEventListener('ended', onEnded);
 
     view.video.srcObject = stream;

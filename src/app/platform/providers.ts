@@ -1,6 +1,8 @@
+import { PlatformLocation } from '@angular/common';
 import { Provider } from '@angular/core';
 import { Environment } from '../../environments/environment-type';
 import { AppInfo, BrowserAppInfo } from './app-info';
+import { OverlayPlatformLocation } from './back-action';
 import { BarcodeScanner, BrowserBarcodeScanner } from './barcode-scanner';
 import { BrowserDatabaseOpener } from './browser-database';
 import { BrowserDatePicker, DatePicker } from './date-picker';
@@ -22,6 +24,8 @@ import { BrowserStatusBar, StatusBar } from './status-bar';
 export function providePlatform(env: Environment): Provider[] {
   const simulated = env.simulatedPosition;
   return [
+    // The back action closes the overlay on top before it may leave the screen.
+    { provide: PlatformLocation, useClass: OverlayPlatformLocation },
     { provide: PlatformReady, useClass: IonicPlatformReady },
     { provide: StatusBar, useClass: BrowserStatusBar },
     { provide: SplashScreen, useClass: BrowserSplashScreen },

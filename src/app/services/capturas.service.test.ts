@@ -313,6 +313,40 @@ describe('CapturasService', () => {
     });
   });
 
+  describe('records order around midnight', () => {
+    // Inserted in this order (ids 1 to 8); fecha is the day of the first point, fechaHora the
+    // instant of the last fix, which passes midnight for a sampling finalised late.
+    const stamps: [fecha: string, fechaHora: string][] = [
+      ['2024-06-10', '2024-06-10 23:50:00'],
+      ['2024-06-10', '2024-06-11 0:10:00'],
+      ['2024-06-11', '2024-06-11 0:05:30'],
+      ['2024-06-10', '2024-06-10 9:59:59'],
+      ['2024-06-10', '2024-06-10 10:00:00'],
+      ['2024-06-11', '2024-06-11 00:10:00'],
+      ['2024-06-11', '2024-06-11 1:00:00'],
+      ['2024-06-10', '2024-06-10 23:50:00'],
+    ];
+
+    it.each<[string, ListRead, number[]]>([
+      ['getCapturas', (s) => s.getCapturas(), [7, 6, 2, 3, 8, 1, 5, 4]],
+      ['getBuscar of the first day', (s) => s.getBuscar('2024-06-10'), [2, 8, 1, 5, 4]],
+      ['getBuscar of the next day', (s) => s.getBuscar('2024-06-11'), [7, 6, 3]],
+    ])(
+      '%s: newest instant first, hours of either width, ties by newer id',
+      async (_, read, ids) => {
+        const { db, capturas } = await createTestDb();
+        await insertTrampa(db, { id_bit: 101, name: 'Norte' });
+        for (const [fecha, fechaHora] of stamps) {
+          await agregar(capturas, { fecha, fechaHora });
+        }
+        const rows = (await read(capturas)) as { id: number; fechaHora: string }[];
+        expect(rows.map((r) => r.id)).toEqual(ids);
+        // The stored texts come back as they were written.
+        expect(rows.map((r) => r.fechaHora)).toEqual(ids.map((id) => stamps[id - 1][1]));
+      },
+    );
+  });
+
   describe('getCapturaId', () => {
     it('gives the sampling with its trap and phenology, fields in order', async () => {
       const { db, capturas } = await createTestDb();

@@ -37,17 +37,18 @@ const SELECT_DIA =
   'm.id AS id, m.status AS status FROM muestreo m ' +
   'LEFT JOIN detalles d ON d.muestreo_id = m.id WHERE m.trampa_id = ? AND m.fecha = ?';
 
-// Newest first by the real time: fechaHora's hour has no leading zero, so the hour is compared
-// as a number ("9:15:00" below "10:30:00"); minutes and seconds are zero-padded and compare as
-// text. id breaks ties.
+// Newest first by the instant fechaHora stamps, not by fecha: a sampling finalised after
+// midnight keeps the fecha of its first point but belongs with the new day. The date compares
+// as text; the hour has no leading zero, so it is compared as a number ("9:15:00" below
+// "10:30:00"); minutes and seconds are zero-padded and compare as text. id breaks ties.
 const NEWEST_FIRST =
-  'CAST(substr(m.fechaHora, 12) AS INTEGER) DESC, ' +
+  'substr(m.fechaHora, 1, 10) DESC, CAST(substr(m.fechaHora, 12) AS INTEGER) DESC, ' +
   "substr(m.fechaHora, instr(m.fechaHora, ':')) DESC, m.id DESC";
 
 const SELECT_REGISTROS =
   'SELECT m.id AS id, m.fechaHora AS fechaHora, t.name AS name, m.status AS status ' +
   'FROM muestreo m INNER JOIN trampas t ON m.trampa_id = t.id_bit ' +
-  'ORDER BY m.fecha DESC, ' +
+  'ORDER BY ' +
   NEWEST_FIRST;
 
 const SELECT_REGISTROS_DIA =

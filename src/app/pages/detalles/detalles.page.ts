@@ -1,4 +1,4 @@
-import { Component, DestroyRef, Input, OnInit, inject, signal } from '@angular/core';
+import { Component, Input, OnInit, inject, signal } from '@angular/core';
 import {
   AlertController,
   IonCol,
@@ -7,7 +7,6 @@ import {
   IonIcon,
   IonRow,
   IonToggle,
-  ModalController,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { create, trash } from 'ionicons/icons';
@@ -23,14 +22,9 @@ export const MSG_CONFIRMAR_ELIMINAR = '¿Estás seguro que quieres eliminar este
 /** A point as the list holds it: `individuos` follows its switch until the edit icon stores it. */
 type Fila = Omit<Detalle, 'individuos'> & { individuos: boolean | number | null };
 
-/** Marks the history entry pushed while the list is open, so the back action closes it. */
-const HISTORY_MARK = 'quorvelDetalles';
-
 /**
  * The points of one sampling, as a modal without a title bar or close control: it closes with
- * the system's back action. On a phone that is the hardware back button (the modal's own
- * handling); in a browser it is the back button, for which an entry is pushed on opening, and
- * Escape (the modal's own handling too).
+ * the system's back action, as every overlay does (`BackAction`), and with Escape.
  */
 @Component({
   selector: 'app-detalles',
@@ -43,7 +37,6 @@ export class DetallesPage implements OnInit {
   private readonly orientation = inject(ScreenOrientation);
   private readonly assets = inject(AssetsService);
   private readonly alerts = inject(AlertController);
-  private readonly modals = inject(ModalController);
 
   /** The sampling's `muestreo` id; empty before its first point, and the list is then empty. */
   @Input() id: number | null = null;
@@ -55,27 +48,13 @@ export class DetallesPage implements OnInit {
   protected readonly formatCoord = formatCoord;
   protected readonly formatShare = formatShare;
 
-  private readonly onPopState = (): void => {
-    void this.modals.dismiss(undefined, 'back').catch(() => undefined);
-  };
-
   constructor() {
     addIcons({ trash, create });
-    inject(DestroyRef).onDestroy(() => this.releaseHistory());
   }
 
   ngOnInit(): void {
     void this.orientation.lockLandscape();
-    history.pushState({ ...(history.state as object), [HISTORY_MARK]: true }, '');
-    window.addEventListener('popstate', this.onPopState);
     void this.getPuntos();
-  }
-
-  /** Closed some other way (Escape): the entry pushed on opening goes too. */
-  private releaseHistory(): void {
-    window.removeEventListener('popstate', this.onPopState);
-    const state = history.state as Record<string, unknown> | null;
-    if (state?.[HISTORY_MARK] === true) history.back();
   }
 
   private async getPuntos(): Promise<void> {
