@@ -4,7 +4,7 @@ import { provideHttpClient, withFetch } from '@angular/common/http';
 import { buildCapturaBody } from '../../src/app/domain/upload-body';
 import { BrowserDatabaseOpener } from '../../src/app/platform/browser-database';
 import type { DatabaseHandle, SqlStatement } from '../../src/app/platform/database';
-import { API_BASE_URL } from '../../src/app/services/api';
+import { API_BASE_URL, ApiService } from '../../src/app/services/api';
 import { TOKEN_KEY } from '../../src/app/services/session';
 import { createBenchServices } from '../lib/injector';
 import { seedStatements } from './seed';
@@ -21,6 +21,7 @@ const services = createBenchServices([
   { provide: API_BASE_URL, useValue: location.origin + '/api/' },
 ]);
 
+const api = services.injector.get(ApiService);
 let handle: Promise<DatabaseHandle> | null = null;
 
 function database(): Promise<DatabaseHandle> {
@@ -115,6 +116,35 @@ const bench = {
     );
     const ms = performance.now() - start;
     return { ms, statuses: [...new Set(replies.map((r) => r.status))] };
+  },
+
+  /** The same bodies through the app's ApiService alone (HttpClient over fetch), no database. */
+  async http(token: string): Promise<{ ms: number; statuses: unknown[] }> {
+    await services.store.set(TOKEN_KEY, token);
+    const objects = bodies.map((b) => JSON.parse(b) as object);
+    const start = performance.now();
+    const replies = await Promise.all(objects.map((body) => api.postCaptura(body)));
+    const ms = performance.now() - start;
+    return { ms, statuses: [...new Set(replies.map((r) => r['status']))] };
+  },
+
+  /** Every sampling back at 2, as before an upload. */
+  async pending(): Promise<void> {
+    await (await database()).transaction(RESET);
+  },
+
+  /** The two reads subir() starts with, through the app's handle. */
+  async reads(): Promise<number> {
+    const db = await database();
+    const start = performance.now();
+    await Promise.all([
+      db.executeSql('SELECT * FROM muestreo WHERE status = 2 ORDER BY id ASC'),
+      db.executeSql(
+        'SELECT muestreo_id, longitud, latitud, accuracy, distancia_qr, individuos FROM detalles ' +
+          'WHERE muestreo_id IN (SELECT id FROM muestreo WHERE status = 2) ORDER BY id ASC',
+      ),
+    ]);
+    return performance.now() - start;
   },
 
   /** Raw sqlite-wasm: one set-based read and one status transaction, timed in its worker. */

@@ -88,10 +88,10 @@ try {
   const seeded = await tab.evaluate(([s, p]) => window.bench.seed(s, p), [SAMPLINGS, POINTS]);
   if (seeded !== SAMPLINGS) throw new Error(`seeded ${seeded} samplings, not ${SAMPLINGS}`);
 
-  const times = { app: [], bare: [], raw: [] };
+  const times = { app: [], bare: [], http: [], reads: [], raw: [] };
   for (let round = 0; round <= RUNS; round++) {
     // Alternate which side goes first, so neither always meets a warmer (or busier) machine.
-    const sides = round % 2 ? ['bare', 'app', 'raw'] : ['app', 'bare', 'raw'];
+    const sides = round % 2 ? ['bare', 'app', 'http', 'raw'] : ['app', 'bare', 'http', 'raw'];
     for (const side of sides) {
       let t;
       if (side === 'app') {
@@ -110,6 +110,17 @@ try {
         }
         await expectReceived();
         t = r.ms;
+      } else if (side === 'http') {
+        started = await restart(port);
+        const r = await tab.evaluate((token) => window.bench.http(token), started.token);
+        if (r.statuses.length !== 1 || r.statuses[0] !== 'success') {
+          throw new Error(`a request through ApiService was not answered "success": ${r.statuses}`);
+        }
+        await expectReceived();
+        t = r.ms;
+        // The reads need samplings at 2: the app side left them at 1.
+        await tab.evaluate(() => window.bench.pending());
+        if (round > 0) times.reads.push(await tab.evaluate(() => window.bench.reads()));
       } else {
         const r = await tab.evaluate(() => window.bench.rawRun());
         if (r.sent !== SAMPLINGS * (POINTS + 1)) throw new Error(`raw side sent ${r.sent} rows`);
@@ -126,6 +137,8 @@ try {
   for (const [side, label] of [
     ['app', 'subir()'],
     ['bare', 'bare fetch'],
+    ['http', 'ApiService'],
+    ['reads', 'app reads'],
     ['raw', 'raw engine'],
   ]) {
     console.log(
@@ -145,8 +158,10 @@ try {
     ],
     `Chromium ${browser.version()} headless, app's OPFS handle, reference server in its own ` +
       `process on 127.0.0.1 (same origin as the page), median of ${RUNS} rounds. Same run, for ` +
-      `information: raw sqlite-wasm on OPFS doing one set-based read and one status transaction ` +
-      `${ms(m.raw)} (${(m.raw / m.bare).toFixed(2)}x bare).`,
+      `information: the same bodies through ApiService alone ${ms(m.http)} ` +
+      `(${(m.http / m.bare).toFixed(2)}x bare); subir()'s two reads through the handle ` +
+      `${ms(m.reads)}; raw sqlite-wasm on OPFS doing one set-based read and one status ` +
+      `transaction ${ms(m.raw)} (${(m.raw / m.bare).toFixed(2)}x bare).`,
   );
 } finally {
   await browser.close();

@@ -432,21 +432,13 @@ export class CapturaPage {
         if (typeof nuevo !== 'number') return;
         this.capturaId.set(nuevo);
         this.status.set(3);
-      } else {
-        // Its outcome is not examined: the point is worth keeping either way.
-        await this.capturasService.updateAdd(
-          captura,
-          this.longitud(),
-          this.latitud(),
-          this.presicion(),
-          this.distanciaQr,
-        );
       }
       // Finished even if the screen is left meanwhile: the technician pressed "Guardar".
       await numero;
       this.punto.update((n) => n + 1);
-      // The point takes the values held when its insert is issued.
-      await this.detallesService.detalle(
+      // The point takes the values held when its insert is issued. A sampling that already
+      // existed takes the latest choices and reading in the same durable write.
+      const punto = [
         this.punto(),
         this.registro(),
         this.longitud(),
@@ -455,7 +447,19 @@ export class CapturaPage {
         this.distanciaQr,
         this.idBdCelDetalle,
         this.fechaHora,
-      );
+      ] as const;
+      if (captura.id === null) {
+        await this.detallesService.detalle(...punto);
+      } else {
+        const muestreo = this.capturasService.updateAddStatement(
+          this.registro(),
+          this.longitud(),
+          this.latitud(),
+          this.presicion(),
+          this.distanciaQr,
+        );
+        await this.detallesService.detalleConMuestreo(muestreo, ...punto);
+      }
       this.individuos.set(false);
     } catch (error: unknown) {
       console.log('Captura: ', error);
