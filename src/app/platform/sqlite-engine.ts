@@ -134,6 +134,58 @@ export function runTransaction(
   }
 }
 
+/**
+ * Several transactions under one durable commit (a group commit): each runs inside a savepoint
+ * of its own, so each still takes effect entirely or not at all and fails alone, in order; only
+ * the commit is shared. When the shared transaction itself is lost (an error that ends it, or a
+ * failed COMMIT), every one is run again as a transaction of its own.
+ */
+export function runTransactionGroup(
+  sqlite3: Sqlite3Static,
+  db: Database,
+  groups: readonly (readonly SqlStatement[])[],
+): (SqlResult[] | Error)[] {
+  const alone = () =>
+    groups.map((statements) => attempt(() => runTransaction(sqlite3, db, statements)));
+  if (groups.length < 2) return alone();
+  const open = () => sqlite3.capi.sqlite3_get_autocommit(db) === 0;
+  db.exec('BEGIN IMMEDIATE');
+  const results: (SqlResult[] | Error)[] = [];
+  for (const statements of groups) {
+    db.exec('SAVEPOINT grupo');
+    try {
+      results.push(statements.map((s) => runStatement(sqlite3, db, s.sql, s.params)));
+      db.exec('RELEASE grupo');
+    } catch (err) {
+      if (!open()) return alone();
+      db.exec('ROLLBACK TO grupo');
+      db.exec('RELEASE grupo');
+      results.push(asError(err));
+    }
+  }
+  try {
+    db.exec('COMMIT');
+    return results;
+  } catch {
+    if (open()) db.exec('ROLLBACK');
+    return alone();
+  }
+}
+
+function attempt<T>(job: () => T): T | Error {
+  try {
+    return job();
+  } catch (err) {
+    // An aborted engine is not one transaction's failure: the caller must give up on it.
+    if (err instanceof WebAssembly.RuntimeError) throw err;
+    return asError(err);
+  }
+}
+
+function asError(err: unknown): Error {
+  return err instanceof Error ? err : new Error(String(err));
+}
+
 /** The whole database serialised by the engine itself, so the copy is consistent. */
 export function exportDatabase(sqlite3: Sqlite3Static, db: Database): Uint8Array {
   return sqlite3.capi.sqlite3_js_db_export(db);

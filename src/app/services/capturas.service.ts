@@ -13,7 +13,6 @@ import {
   type RegistroFila,
   type Secuencia,
 } from './rows';
-import { StatusQueue } from './status-queue';
 
 const CREATE_MUESTREO =
   'CREATE TABLE IF NOT EXISTS muestreo (id INTEGER PRIMARY KEY AUTOINCREMENT, user_id TEXT, ' +
@@ -87,6 +86,9 @@ const UPDATE_FINAL =
   'fenologia = ?, produccion = ?, total_muestreos = ?, total_individuos = ?, infestacion = ? ' +
   'WHERE id = ?';
 
+const SET_STATUS_MUESTREO = 'UPDATE muestreo SET status = ? WHERE id = ?';
+const SET_STATUS_DETALLES = 'UPDATE detalles SET status = ? WHERE muestreo_id = ?';
+
 const SELECT_SECUENCIA = 'SELECT max(seq) AS seq FROM sqlite_sequence WHERE name = ?';
 
 /**
@@ -101,9 +103,6 @@ const SELECT_SECUENCIA = 'SELECT max(seq) AS seq FROM sqlite_sequence WHERE name
 export class CapturasService extends DatabaseClient {
   private readonly api = inject(ApiService);
   private subida: Promise<SubirOutcome> | null = null;
-  private readonly estados = new StatusQueue((statements) =>
-    this.run((db) => db.transaction(statements)),
-  );
 
   createTable(): Promise<void> {
     return this.run((db) => db.executeSql(CREATE_MUESTREO)).then(() => undefined);
@@ -373,15 +372,28 @@ export class CapturasService extends DatabaseClient {
   }
 
   /**
-   * Accepted → 1, unanswered → 2, on the sampling and its points in one transaction (shared
-   * with the statuses of other answers that arrive meanwhile), so the two never disagree.
-   * Another reply writes nothing. A failed write is logged; the caller still gets its reply.
+   * Accepted → 1, unanswered → 2, on the sampling and its points in one transaction, so the two
+   * never disagree. The transaction shares its durable commit with the statuses of the other
+   * answers that arrived while the commit before it ran (on OPFS each commit costs a durable
+   * write; 200 answers would cost 200 of them), yet fails alone. Another reply writes nothing.
+   * A failed write is logged; the caller still gets its reply.
    */
   private async writeOutcome(id: Clave, reply: Reply | RequestFailure): Promise<void> {
     const status = isRequestFailure(reply) ? 2 : accepted(reply) ? 1 : null;
     if (status === null) return;
-    const error = await this.estados.set(id, status);
-    if (error !== null) console.log('Capturas: no se pudo guardar el estado del envío', error);
+    try {
+      await this.run((db) =>
+        db.transaction(
+          [
+            { sql: SET_STATUS_MUESTREO, params: [status, id] },
+            { sql: SET_STATUS_DETALLES, params: [status, id] },
+          ],
+          { shareCommit: true },
+        ),
+      );
+    } catch (error: unknown) {
+      console.log('Capturas: no se pudo guardar el estado del envío', error);
+    }
   }
 }
 
