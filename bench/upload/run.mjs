@@ -145,6 +145,13 @@ try {
       `${label.padEnd(12)} ${times[side].map((v) => v.toFixed(0).padStart(6)).join('')}  median ${ms(m[side])}`,
     );
   }
+  // The status writes can only start with the answers: bare requests plus the one raw
+  // transaction is the least this upload can take on this stack.
+  const floor = m.bare + m.raw;
+  console.log(
+    `floor: bare + raw engine = ${ms(floor)} (${(floor / m.bare).toFixed(2)}x bare); ` +
+      `subir() is ${(m.app / floor).toFixed(2)}x that floor`,
+  );
   report(
     'upload',
     [
@@ -161,7 +168,9 @@ try {
       `information: the same bodies through ApiService alone ${ms(m.http)} ` +
       `(${(m.http / m.bare).toFixed(2)}x bare); subir()'s two reads through the handle ` +
       `${ms(m.reads)}; raw sqlite-wasm on OPFS doing one set-based read and one status ` +
-      `transaction ${ms(m.raw)} (${(m.raw / m.bare).toFixed(2)}x bare).`,
+      `transaction ${ms(m.raw)} (${(m.raw / m.bare).toFixed(2)}x bare); bare plus that ` +
+      `transaction ${ms(floor)} is ${(floor / m.bare).toFixed(2)}x bare, and subir() is ` +
+      `${(m.app / floor).toFixed(2)}x that sum.`,
   );
 } finally {
   await browser.close();

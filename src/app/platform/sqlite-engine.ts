@@ -94,11 +94,15 @@ export function runStatement(
     }
     const names = stmt.columnCount > 0 ? stmt.getColumnNames() : [];
     const rows: Row[] = [];
+    const values: EngineValue[] = [];
     while (stmt.step()) {
+      // The whole row in one call: reading column by column costs about twice as much.
+      values.length = 0;
+      stmt.get(values);
       // A plain object filled in column order, so the keys keep the statement's order.
       const row: Row = {};
       names.forEach((name, i) => {
-        row[name] = columnValue(stmt.get(i), name);
+        row[name] = columnValue(values[i] as EngineValue, name);
       });
       rows.push(row);
     }
