@@ -7,6 +7,7 @@ import type { DatabaseHandle, SqlStatement } from '../../src/app/platform/databa
 import { API_BASE_URL, ApiService } from '../../src/app/services/api';
 import { TOKEN_KEY } from '../../src/app/services/session';
 import { createBenchServices } from '../lib/injector';
+import { rawWorker } from '../lib/raw-call';
 import { seedStatements } from './seed';
 
 /*
@@ -37,19 +38,7 @@ function database(): Promise<DatabaseHandle> {
   return handle;
 }
 
-let raw: Worker | null = null;
-
-function rawCall<T>(message: object): Promise<T> {
-  raw ??= new Worker('/raw.worker.js', { type: 'module' });
-  const worker = raw;
-  return new Promise((resolve, reject) => {
-    worker.onmessage = (event: MessageEvent<{ result?: T; error?: string }>) => {
-      if (event.data.error !== undefined) reject(new Error(event.data.error));
-      else resolve(event.data.result as T);
-    };
-    worker.postMessage(message);
-  });
-}
+const rawCall = rawWorker('/raw.worker.js');
 
 let bodies: string[] = [];
 

@@ -93,25 +93,9 @@ export class DetallesService extends DatabaseClient {
    */
   detalleConMuestreo(
     muestreo: SqlStatement,
-    punto: number,
-    captura: Captura,
-    longitud: number | null,
-    latitud: number | null,
-    accuracy: number | null,
-    distancia_qr: number | null,
-    id_bd_cel: number | null,
-    fecha: string,
+    ...punto: Parameters<DetallesService['detalle']>
   ): Promise<true> {
-    const insert = this.insertStatement(
-      punto,
-      captura,
-      longitud,
-      latitud,
-      accuracy,
-      distancia_qr,
-      id_bd_cel,
-      fecha,
-    );
+    const insert = this.insertStatement(...punto);
     return this.run((db) => db.transaction([muestreo, insert])).then(
       () => true,
       () => this.run((db) => db.executeSql(insert.sql, insert.params)).then(() => true),
@@ -120,14 +104,9 @@ export class DetallesService extends DatabaseClient {
 
   /** The point's insert; the record's switch is replaced by the stored 1 or 0 first. */
   private insertStatement(
-    punto: number,
-    captura: Captura,
-    longitud: number | null,
-    latitud: number | null,
-    accuracy: number | null,
-    distancia_qr: number | null,
-    id_bd_cel: number | null,
-    fecha: string,
+    ...[punto, captura, longitud, latitud, accuracy, distancia_qr, id_bd_cel, fecha]: Parameters<
+      DetallesService['detalle']
+    >
   ): SqlStatement {
     const individuos = infectado(captura.individuos);
     captura.individuos = individuos;
