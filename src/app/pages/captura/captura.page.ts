@@ -435,11 +435,11 @@ export class CapturaPage {
       }
       // Finished even if the screen is left meanwhile: the technician pressed "Guardar".
       await numero;
-      this.punto.update((n) => n + 1);
+      const numeroPunto = this.punto() + 1;
       // The point takes the values held when its insert is issued. A sampling that already
       // existed takes the latest choices and reading in the same durable write.
       const punto = [
-        this.punto(),
+        numeroPunto,
         this.registro(),
         this.longitud(),
         this.latitud(),
@@ -448,17 +448,23 @@ export class CapturaPage {
         this.idBdCelDetalle,
         this.fechaHora,
       ] as const;
-      if (captura.id === null) {
-        await this.detallesService.detalle(...punto);
-      } else {
-        const muestreo = this.capturasService.updateAddStatement(
-          this.registro(),
-          this.longitud(),
-          this.latitud(),
-          this.presicion(),
-          this.distanciaQr,
-        );
-        await this.detallesService.detalleConMuestreo(muestreo, ...punto);
+      try {
+        if (captura.id === null) {
+          await this.detallesService.detalle(...punto);
+        } else {
+          const muestreo = this.capturasService.updateAddStatement(
+            this.registro(),
+            this.longitud(),
+            this.latitud(),
+            this.presicion(),
+            this.distanciaQr,
+          );
+          await this.detallesService.detalleConMuestreo(muestreo, ...punto);
+        }
+      } finally {
+        // The count shows a point once it is stored, so a point on screen survives a power
+        // cut; after a failed insert it stays one above the stored points until the next reread.
+        this.punto.set(numeroPunto);
       }
       this.individuos.set(false);
     } catch (error: unknown) {
