@@ -13,6 +13,7 @@ import type { DatabaseHandle, SqlValue } from '../../src/app/platform/database';
 import { isRequestFailure } from '../../src/app/services/api';
 import { TOKEN_KEY } from '../../src/app/services/session';
 import { createBenchServices } from '../lib/injector';
+import { rawWorker } from '../lib/raw-call';
 
 /*
  * The page driven by run.mjs: TablasService on the app's browser handle (module worker, OPFS SAH
@@ -63,19 +64,7 @@ function database(): Promise<DatabaseHandle> {
   return handle;
 }
 
-let raw: Worker | null = null;
-
-function rawCall<T>(message: object): Promise<T> {
-  raw ??= new Worker('/raw.worker.js', { type: 'module' });
-  const worker = raw;
-  return new Promise((resolve, reject) => {
-    worker.onmessage = (event: MessageEvent<{ result?: T; error?: string }>) => {
-      if (event.data.error !== undefined) reject(new Error(event.data.error));
-      else resolve(event.data.result as T);
-    };
-    worker.postMessage(message);
-  });
-}
+const rawCall = rawWorker('/raw.worker.js');
 
 export interface AppRound {
   /** Reply handed over → the read after the replacing transaction answered. */

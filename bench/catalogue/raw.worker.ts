@@ -1,13 +1,9 @@
 /// <reference lib="webworker" />
-import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { Database, Sqlite3Static, SqlValue } from '@sqlite.org/sqlite-wasm';
+import type { Database, SqlValue } from '@sqlite.org/sqlite-wasm';
+import { openRawPool } from '../lib/raw-pool';
 
 // Raw sqlite-wasm on its own OPFS SAH pool, timed inside the worker: the floor for the
 // catalogue replace. Same table, same delete and inserts, one prepared statement.
-
-type InitWithOptions = (options: {
-  locateFile: (file: string) => string;
-}) => Promise<Sqlite3Static>;
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
@@ -21,19 +17,6 @@ const INSERT =
 
 let opened: Promise<Database> | null = null;
 let rows: SqlValue[][] = [];
-
-async function open(): Promise<Database> {
-  const sqlite3 = await (sqlite3InitModule as unknown as InitWithOptions)({
-    locateFile: (file) => new URL(file, scope.location.origin + '/').href,
-  });
-  const pool = await sqlite3.installOpfsSAHPoolVfs({
-    name: 'bench-catalogue-raw',
-    directory: '.bench-catalogue-raw',
-  });
-  const db = new pool.OpfsSAHPoolDb('/raw.db');
-  db.exec(CREATE);
-  return db;
-}
 
 function replace(db: Database): void {
   db.exec('BEGIN IMMEDIATE');
@@ -49,7 +32,7 @@ function replace(db: Database): void {
 
 scope.onmessage = async (event: MessageEvent<{ kind: 'load' | 'run'; rows?: SqlValue[][] }>) => {
   try {
-    opened ??= open();
+    opened ??= openRawPool('bench-catalogue-raw', [CREATE]);
     const db = await opened;
     if (event.data.kind === 'load') {
       rows = event.data.rows ?? [];

@@ -1,25 +1,34 @@
 // "Guardar" on the sampling screen, from the tap to the new point readable in the database,
-// against single INSERT round trips through the same handle: the real app (browser-test build)
-// in headless Chromium on OPFS, logged in against the reference server and its demo traps, with
-// geolocation granted and set next to the trap.
+// against one raw durable transaction of the same UPDATE and INSERT: the real app (browser-test
+// build) in headless Chromium on OPFS, logged in against the reference server and its demo
+// traps, with geolocation granted next to the trap and moved before every tap, as a live
+// receiver's readings are. The raw side is sqlite-wasm in a worker of the same page on its own
+// OPFS pool, timed from the page (post to reply), alternated with the taps.
 //
 //   node bench/guardar/run.mjs     (TAPS; SKIP_BUILD=1 reuses dist/e2e-bench; CHROMIUM_PATH)
 
 import { navigate, noLoading } from '../lib/app-page.mjs';
 import { ngBuild } from '../lib/build.mjs';
 import { launchChromium } from '../lib/chromium.mjs';
+import { join } from 'node:path';
+import { bundle } from '../lib/bundle.mjs';
 import { DEMO_POINT } from '../lib/data.mjs';
+import { root } from '../lib/paths.mjs';
 import { figure, report } from '../lib/report.mjs';
 import { startReferenceServer } from '../lib/serve.mjs';
 import { median, ms } from '../lib/stats.mjs';
 
 const TAPS = Number(process.env.TAPS ?? 20);
-const TARGET = 2;
+const TARGET = 1.3;
+// Each reading moves some 2 m north-east: the sampling row's position changes on every tap.
+const STEP = 0.00002;
 // A demo trap 40 m from the demo point; 8 ha allow 50 points, more than the taps.
 const TRAP = { id_bit: 3101, name: 'Predio Norte 2' };
 const PHENOLOGY = 'Floración';
+const WHAT = `"Guardar" with a moving position, tap to point readable, vs one raw durable transaction of the same UPDATE and INSERT (OPFS)`;
 
 ngBuild(['--configuration', 'e2e', '--output-path', 'dist/e2e-bench'], 'dist/e2e-bench');
+const rawWorker = await bundle(join(root, 'bench', 'guardar', 'raw.worker.ts'));
 
 /** Runs one step of getting the screen ready; a failure names the step. */
 async function step(name, fn) {
@@ -55,17 +64,46 @@ async function tap(page, muestreoId) {
   }, muestreoId);
 }
 
-// One autocommit INSERT of a point through the same handle, timed in the page.
-async function insertRoundTrip(page) {
-  return page.evaluate(async () => {
-    const start = performance.now();
-    await globalThis.quorvelTest.sql(
-      'INSERT INTO detalles (punto, longitud, latitud, accuracy, distancia_qr, status, ' +
-        'muestreo_id, id_bd_cel, individuos, fecha) VALUES (?, ?, ?, ?, ?, 3, ?, ?, ?, ?)',
-      [1, -107.394, 24.8091, 4.5, 40, -1, 0, 0, '2026-06-10 9:15:00'],
-    );
-    return performance.now() - start;
-  });
+// The raw transaction, timed in the page from the post to the worker's reply.
+async function rawRoundTrip(page, punto, position) {
+  return page.evaluate(
+    async ([n, p]) => {
+      const g = globalThis;
+      g.guardarRaw ??= new Worker('/guardar-raw.worker.js', { type: 'module' });
+      const worker = g.guardarRaw;
+      const start = performance.now();
+      await new Promise((resolve, reject) => {
+        worker.onmessage = (event) =>
+          event.data.error === undefined
+            ? resolve(event.data.result)
+            : reject(new Error(event.data.error));
+        worker.postMessage({ punto: n, latitud: p.latitude, longitud: p.longitude });
+      });
+      return performance.now() - start;
+    },
+    [punto, position],
+  );
+}
+
+/** Moves the emulated receiver and waits until the screen shows the new reading. */
+async function moveTo(context, page, position) {
+  await context.setGeolocation(position);
+  await page.waitForFunction(
+    (p) => {
+      const shown = (selector) =>
+        Number(
+          (document.querySelector(`app-captura [data-test="${selector}"]`)?.textContent ?? '')
+            .trim()
+            .replaceAll(',', ''),
+        );
+      return (
+        Math.abs(shown('latitud') - p.latitude) < 6e-6 &&
+        Math.abs(shown('longitud') - p.longitude) < 6e-6
+      );
+    },
+    position,
+    { timeout: 10_000, polling: 'raf' },
+  );
 }
 
 const server = await startReferenceServer({ staticDir: 'dist/e2e-bench/browser' });
@@ -80,6 +118,9 @@ try {
   });
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation(DEMO_POINT);
+  await context.route('**/guardar-raw.worker.js', (route) =>
+    route.fulfill({ contentType: 'text/javascript', body: Buffer.from(rawWorker) }),
+  );
   // Every fix reads as taken now, as a live receiver's would.
   await context.addInitScript(() => {
     const geolocation = navigator.geolocation;
@@ -149,12 +190,37 @@ try {
 
   const taps = [];
   const inserts = [];
+  // One raw transaction before the first timed one opens the raw worker's pool.
+  await rawRoundTrip(page, 0, DEMO_POINT);
   for (let i = 0; i < TAPS; i++) {
+    const position = {
+      ...DEMO_POINT,
+      latitude: DEMO_POINT.latitude + (i + 1) * STEP,
+      longitude: DEMO_POINT.longitude + (i + 1) * STEP,
+    };
+    await step(`moving to reading ${i + 1}`, () => moveTo(context, page, position));
+    // Alternate which side goes first.
+    if (i % 2) inserts.push(await rawRoundTrip(page, i + 1, position));
     taps.push(await tap(page, muestreoId));
     // The screen has finished with this point (count shown, switch reset) before anything else.
     await puntos.filter({ hasText: new RegExp(`^${i + 2} Puntos$`) }).waitFor({ timeout: 10_000 });
     await guardar.and(page.locator(':not([disabled])')).waitFor({ timeout: 10_000 });
-    inserts.push(await insertRoundTrip(page));
+    if (i % 2 === 0) inserts.push(await rawRoundTrip(page, i + 1, position));
+  }
+  // Every point took the reading shown when it was tapped, and so did the sampling row.
+  const moved = await page.evaluate(
+    async (id) =>
+      (
+        await globalThis.quorvelTest.sql(
+          'SELECT count(DISTINCT latitud) AS n, (SELECT latitud FROM muestreo WHERE id = ?) AS last, ' +
+            'max(latitud) AS top FROM detalles WHERE muestreo_id = ?',
+          [id, id],
+        )
+      ).rows[0],
+    muestreoId,
+  );
+  if (moved.n !== TAPS + 1 || moved.last !== moved.top) {
+    throw new Error(`the readings did not move with the receiver: ${JSON.stringify(moved)}`);
   }
   const stored = await page.evaluate(
     async (id) =>
@@ -171,24 +237,26 @@ try {
 
   const a = median(taps);
   const b = median(inserts);
-  console.log(`Chromium ${browser.version()}, ${TAPS} taps and ${TAPS} inserts, alternated`);
+  console.log(
+    `Chromium ${browser.version()}, ${TAPS} taps and ${TAPS} raw transactions, alternated`,
+  );
   console.log(`Guardar (ms): ${taps.map((v) => v.toFixed(0)).join(', ')}`);
-  console.log(`INSERT (ms):  ${inserts.map((v) => v.toFixed(0)).join(', ')}`);
+  console.log(`raw tx (ms):  ${inserts.map((v) => v.toFixed(0)).join(', ')}`);
   figures = [
     figure({
-      what: `"Guardar" from the tap to the point readable vs one INSERT round trip through the handle (OPFS)`,
+      what: WHAT,
       measured: ms(a),
       baseline: ms(b),
       ratio: a / b,
       target: TARGET,
     }),
   ];
-  note = `Chromium ${browser.version()} headless, e2e build, OPFS; median of ${TAPS} taps after the first (which also creates the sampling row), each followed by one INSERT.`;
+  note = `Chromium ${browser.version()} headless, e2e build, OPFS; median of ${TAPS} taps after the first (which also creates the sampling row), the position moved before each and shown on the screen before the tap, alternated with one raw transaction (UPDATE of the sampling row with the new position, INSERT of the point) in a worker of the same page on its own OPFS pool.`;
 } catch (err) {
   console.error(err.message);
   figures = [
     figure({
-      what: `"Guardar" from the tap to the point readable vs one INSERT round trip through the handle (OPFS)`,
+      what: WHAT,
       measured: 'not measured',
     }),
   ];

@@ -3,11 +3,14 @@ import { buildServer, type QuorvelServer } from '../../server/app';
 
 /*
  * The reference server in a process of its own, as it would be on another machine, so its work
- * does not share a thread with the phone side's. On "start" it (re)starts on a fresh in-memory
+ * does not share a thread with the browser's. On "start" it (re)starts on a fresh in-memory
  * store, which empties the stored samplings, and answers its address and a token for user 15.
+ * It also serves the bench page (`staticDir`), so the page and the API share one origin, as the
+ * built app and the reference server do.
  */
 
-export type ServerRequest = { kind: 'start'; port: number } | { kind: 'count' } | { kind: 'stop' };
+export type ServerRequest =
+  { kind: 'start'; port: number; staticDir: string } | { kind: 'count' } | { kind: 'stop' };
 export type ServerReply =
   | { kind: 'started'; url: string; port: number; token: string }
   | { kind: 'count'; samplings: number; received: number };
@@ -19,10 +22,11 @@ function send(reply: ServerReply): void {
   process.send?.(reply);
 }
 
-async function start(port: number): Promise<void> {
+async function start(port: number, staticDir: string): Promise<void> {
   await current?.app.close();
   current = buildServer({
     dbPath: ':memory:',
+    staticDir,
     logger: false,
     loginRateLimit: { max: 10_000, timeWindow: 60_000 },
   });
@@ -39,7 +43,7 @@ async function start(port: number): Promise<void> {
 process.on('message', (message: ServerRequest) => {
   switch (message.kind) {
     case 'start':
-      void start(message.port);
+      void start(message.port, message.staticDir);
       break;
     case 'count': {
       const kept = current?.store.listSamplings(USER_ID) ?? [];

@@ -1,5 +1,12 @@
 import { Injectable } from '@angular/core';
-import type { DatabaseHandle, DatabaseOpener, SqlResult, SqlStatement, SqlValue } from './database';
+import type {
+  DatabaseHandle,
+  DatabaseOpener,
+  SqlResult,
+  SqlStatement,
+  SqlValue,
+  TransactionOptions,
+} from './database';
 import type { WorkerReply, WorkerRequest } from './sqlite-protocol';
 
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
@@ -37,9 +44,16 @@ class WorkerDatabase implements DatabaseHandle {
     return this.request({ kind: 'exec', sql, params: [...params] }) as Promise<SqlResult>;
   }
 
-  transaction(statements: readonly SqlStatement[]): Promise<SqlResult[]> {
+  transaction(
+    statements: readonly SqlStatement[],
+    options: TransactionOptions = {},
+  ): Promise<SqlResult[]> {
     const copies = statements.map((s) => ({ sql: s.sql, params: [...(s.params ?? [])] }));
-    return this.request({ kind: 'tx', statements: copies }) as Promise<SqlResult[]>;
+    return this.request({
+      kind: 'tx',
+      statements: copies,
+      shareCommit: options.shareCommit === true,
+    }) as Promise<SqlResult[]>;
   }
 
   exportFile(): Promise<Uint8Array> {

@@ -18,14 +18,26 @@ export interface SqlStatement {
   params?: readonly SqlValue[];
 }
 
+export interface TransactionOptions {
+  shareCommit?: boolean;
+}
+
 /**
  * The one connection to the local database file. Statements run one at a time, strictly in
  * submission order, and each promise settles only after its statement has been committed.
  */
 export interface DatabaseHandle {
   executeSql(sql: string, params?: readonly SqlValue[]): Promise<SqlResult>;
-  /** Runs the statements back to back inside one transaction: all of them or none. */
-  transaction(statements: readonly SqlStatement[]): Promise<SqlResult[]>;
+  /**
+   * Runs the statements back to back inside one transaction: all of them or none. With
+   * `shareCommit`, the transaction may share one durable commit with the other such
+   * transactions waiting next to it in the queue (those submitted while the one before them
+   * ran); each still takes effect entirely or not at all, fails alone and keeps its place.
+   */
+  transaction(
+    statements: readonly SqlStatement[],
+    options?: TransactionOptions,
+  ): Promise<SqlResult[]>;
   /** A consistent copy of the whole database file, taken between two statements. */
   exportFile(): Promise<Uint8Array>;
 }

@@ -94,11 +94,15 @@ export function runStatement(
     }
     const names = stmt.columnCount > 0 ? stmt.getColumnNames() : [];
     const rows: Row[] = [];
+    const values: EngineValue[] = [];
     while (stmt.step()) {
+      // The whole row in one call: reading column by column costs about twice as much.
+      values.length = 0;
+      stmt.get(values);
       // A plain object filled in column order, so the keys keep the statement's order.
       const row: Row = {};
       names.forEach((name, i) => {
-        row[name] = columnValue(stmt.get(i), name);
+        row[name] = columnValue(values[i] as EngineValue, name);
       });
       rows.push(row);
     }
@@ -132,6 +136,58 @@ export function runTransaction(
     }
     throw err;
   }
+}
+
+/**
+ * Several transactions under one durable commit (a group commit): each runs inside a savepoint
+ * of its own, so each still takes effect entirely or not at all and fails alone, in order; only
+ * the commit is shared. When the shared transaction itself is lost (an error that ends it, or a
+ * failed COMMIT), every one is run again as a transaction of its own.
+ */
+export function runTransactionGroup(
+  sqlite3: Sqlite3Static,
+  db: Database,
+  groups: readonly (readonly SqlStatement[])[],
+): (SqlResult[] | Error)[] {
+  const alone = () =>
+    groups.map((statements) => attempt(() => runTransaction(sqlite3, db, statements)));
+  if (groups.length < 2) return alone();
+  const open = () => sqlite3.capi.sqlite3_get_autocommit(db) === 0;
+  db.exec('BEGIN IMMEDIATE');
+  const results: (SqlResult[] | Error)[] = [];
+  for (const statements of groups) {
+    db.exec('SAVEPOINT grupo');
+    try {
+      results.push(statements.map((s) => runStatement(sqlite3, db, s.sql, s.params)));
+      db.exec('RELEASE grupo');
+    } catch (err) {
+      if (!open()) return alone();
+      db.exec('ROLLBACK TO grupo');
+      db.exec('RELEASE grupo');
+      results.push(asError(err));
+    }
+  }
+  try {
+    db.exec('COMMIT');
+    return results;
+  } catch {
+    if (open()) db.exec('ROLLBACK');
+    return alone();
+  }
+}
+
+function attempt<T>(job: () => T): T | Error {
+  try {
+    return job();
+  } catch (err) {
+    // An aborted engine is not one transaction's failure: the caller must give up on it.
+    if (err instanceof WebAssembly.RuntimeError) throw err;
+    return asError(err);
+  }
+}
+
+function asError(err: unknown): Error {
+  return err instanceof Error ? err : new Error(String(err));
 }
 
 /** The whole database serialised by the engine itself, so the copy is consistent. */

@@ -94,4 +94,56 @@ describe('openMemoryDatabase', () => {
     await one.executeSql('INSERT INTO t (a) VALUES (?)', ['x']);
     await expect(other.executeSql('SELECT * FROM t')).rejects.toThrow('no such table: t');
   });
+
+  describe('transactions that share a commit', () => {
+    const insert = (a: string) => ({ sql: 'INSERT INTO t (a) VALUES (?)', params: [a] });
+    const stored = async (db: Awaited<ReturnType<typeof withTable>>) =>
+      (await db.executeSql('SELECT a FROM t ORDER BY id')).rows.map((r) => r['a']);
+
+    it('queued side by side, they commit once; each takes effect whole or fails alone', async () => {
+      const db = await withTable();
+      const before = db.commits;
+      const outcomes = await Promise.allSettled([
+        db.transaction([insert('a')], { shareCommit: true }),
+        db.transaction([insert('b'), { sql: 'INSERT INTO nope VALUES (1)' }], {
+          shareCommit: true,
+        }),
+        db.transaction([insert('c'), insert('d')], { shareCommit: true }),
+      ]);
+      expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+      expect(outcomes[1]).toMatchObject({
+        reason: { message: expect.stringContaining('no such table: nope') },
+      });
+      expect(outcomes[2]).toMatchObject({ value: [{ insertId: 2 }, { insertId: 3 }] });
+      expect(db.commits - before).toBe(1);
+      expect(await stored(db)).toEqual(['a', 'c', 'd']);
+    });
+
+    it('never pass a statement submitted before them, nor join across it', async () => {
+      const db = await withTable();
+      const before = db.commits;
+      const order: string[] = [];
+      await Promise.all([
+        db.transaction([insert('a')], { shareCommit: true }).then(() => order.push('a')),
+        db.executeSql('INSERT INTO t (a) VALUES (?)', ['b']).then(() => order.push('b')),
+        db.transaction([insert('c')], { shareCommit: true }).then(() => order.push('c')),
+        db.transaction([insert('d')]).then(() => order.push('d')),
+        db.transaction([insert('e')], { shareCommit: true }).then(() => order.push('e')),
+      ]);
+      expect(order).toEqual(['a', 'b', 'c', 'd', 'e']);
+      expect(db.commits - before).toBe(5);
+      expect(await stored(db)).toEqual(['a', 'b', 'c', 'd', 'e']);
+    });
+
+    it('when one of them ends the shared transaction, the others are run again alone', async () => {
+      const db = await withTable();
+      const outcomes = await Promise.allSettled([
+        db.transaction([insert('a')], { shareCommit: true }),
+        db.transaction([insert('b'), { sql: 'ROLLBACK' }], { shareCommit: true }),
+        db.transaction([insert('c')], { shareCommit: true }),
+      ]);
+      expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+      expect(await stored(db)).toEqual(['a', 'c']);
+    });
+  });
 });

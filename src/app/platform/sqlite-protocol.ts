@@ -4,7 +4,7 @@ import type { SqlResult, SqlStatement, SqlValue } from './database';
 export type WorkerRequest =
   | { id: number; kind: 'open'; filename: string; wasmUrl: string }
   | { id: number; kind: 'exec'; sql: string; params: readonly SqlValue[] }
-  | { id: number; kind: 'tx'; statements: readonly SqlStatement[] }
+  | { id: number; kind: 'tx'; statements: readonly SqlStatement[]; shareCommit: boolean }
   | { id: number; kind: 'export' };
 
 export type WorkerReply =

@@ -2,7 +2,13 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlResult } from './database';
-import { errorMessage, exportDatabase, runStatement, runTransaction } from './sqlite-engine';
+import {
+  errorMessage,
+  exportDatabase,
+  runStatement,
+  runTransaction,
+  runTransactionGroup,
+} from './sqlite-engine';
 import type { WorkerReply, WorkerRequest } from './sqlite-protocol';
 
 /** Pool slots kept free at every start, beyond the files the pool already holds. */
@@ -11,7 +17,7 @@ const FREE_SLOTS = 4;
 /**
  * Owns the one connection to the database file on OPFS (SAH pool VFS). Requests are handled
  * strictly one after another in arrival order; every write is committed before its reply is
- * posted.
+ * posted. Transactions marked `shareCommit` that wait next to each other share one commit.
  */
 
 type InitWithOptions = (options: {
@@ -26,8 +32,9 @@ interface Connection {
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
 let connection: Connection | null = null;
-// Serialises the requests, including the asynchronous opening.
-let queue: Promise<void> = Promise.resolve();
+// The requests not yet handled, in arrival order; one pump handles them, opening included.
+const pending: WorkerRequest[] = [];
+let pumping = false;
 
 async function open(filename: string, wasmUrl: string): Promise<null> {
   if (connection) {
@@ -123,18 +130,71 @@ function post(reply: WorkerReply): void {
   }
 }
 
-scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
-  const request = event.data;
-  queue = queue.then(async () => {
-    try {
-      post({ id: request.id, ok: true, result: await handle(request) });
-    } catch (err) {
-      // An aborted WASM instance cannot run anything again: tell the page to give up on us.
-      const fatal = err instanceof WebAssembly.RuntimeError;
-      post({ id: request.id, ok: false, error: errorMessage(err), fatal });
-      if (fatal) {
-        scope.close();
-      }
-    }
+type SharedTx = Extract<WorkerRequest, { kind: 'tx' }>;
+
+function shared(request: WorkerRequest | undefined): request is SharedTx {
+  return request?.kind === 'tx' && request.shareCommit;
+}
+
+/** One turn of the event loop: the messages that arrived during a commit are queued by then. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
   });
+}
+
+function fail(ids: number[], err: unknown): void {
+  // An aborted WASM instance cannot run anything again: tell the page to give up on us.
+  const fatal = err instanceof WebAssembly.RuntimeError;
+  for (const id of ids) post({ id, ok: false, error: errorMessage(err), fatal });
+  if (fatal) scope.close();
+}
+
+async function handleNext(): Promise<void> {
+  if (shared(pending[0])) {
+    await nextTask();
+    const group: SharedTx[] = [];
+    while (shared(pending[0])) group.push(pending.shift() as SharedTx);
+    try {
+      const { sqlite3, db } = connected();
+      const outcomes = runTransactionGroup(
+        sqlite3,
+        db,
+        group.map((r) => r.statements),
+      );
+      outcomes.forEach((outcome, i) => {
+        const id = (group[i] as SharedTx).id;
+        if (outcome instanceof Error) post({ id, ok: false, error: outcome.message, fatal: false });
+        else post({ id, ok: true, result: outcome });
+      });
+    } catch (err) {
+      fail(
+        group.map((r) => r.id),
+        err,
+      );
+    }
+    return;
+  }
+  const request = pending.shift() as WorkerRequest;
+  try {
+    post({ id: request.id, ok: true, result: await handle(request) });
+  } catch (err) {
+    fail([request.id], err);
+  }
+}
+
+async function pump(): Promise<void> {
+  pumping = true;
+  while (pending.length > 0) await handleNext();
+  pumping = false;
+}
+
+scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
+  pending.push(event.data);
+  if (!pumping) void pump();
 };

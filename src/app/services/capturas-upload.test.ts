@@ -2,6 +2,7 @@ import type { HttpTestingController, TestRequest } from '@angular/common/http/te
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { environment } from '../../environments/environment';
 import type { DatabaseHandle } from '../platform/database';
+import type { MemoryDatabaseHandle } from '../platform/sqlite-memory';
 import { RequestFailure } from './api';
 import { SubirFailure, type CapturasService } from './capturas.service';
 import type { Captura } from './rows';
@@ -458,6 +459,69 @@ describe('sampling upload', () => {
       const third = t.capturas.subir();
       (await nextRequest(t.http)).flush(WARNING);
       await expect(third).resolves.toEqual(WARNING);
+    });
+  });
+
+  describe('status writes of answers that come in together', () => {
+    /** Every kind of answer, with the sampling and its points [2, 3] after it. */
+    const MIX: [string, Answer, [number, number[]]][] = [
+      ['"success"', (r) => r.flush(SUCCESS), [1, [1, 1]]],
+      ['"warning"', (r) => r.flush(WARNING), [1, [1, 1]]],
+      ['no connection', (r) => r.error(noConnection()), [2, [2, 2]]],
+      ['HTTP 500', (r) => r.flush(SUCCESS, { status: 500, statusText: 'E' }), [2, [2, 2]]],
+      ['"error"', (r) => r.flush(OTHER_ERROR), [2, [2, 3]]],
+      ['no status', (r) => r.flush(OTHER_NO_STATUS), [2, [2, 3]]],
+    ];
+
+    async function uploadMix(t: TestDb) {
+      const ids: number[] = [];
+      for (let k = 0; k < MIX.length; k++) ids.push(await seedSampling(t.db, 2, [2, 3]));
+      const done = t.capturas.subir();
+      const requests = await openRequests(t.http, MIX.length);
+      return { ids, done, requests };
+    }
+
+    it('those that arrive while a status commit runs share the next commit', async () => {
+      const t = await createTestDb();
+      const db = t.db as MemoryDatabaseHandle;
+      const { ids, done, requests } = await uploadMix(t);
+      const before = db.commits;
+      // The first answer's write is queued; the other five arrive before it has run.
+      MIX.forEach(([, answer], k) => answer(requests.get(ids[k] as number) as TestRequest));
+      const outcome = await done;
+      expect(outcome).toMatchObject({ status: 'error', failed: 4, total: 6 });
+      for (const [k, [, , after]] of MIX.entries()) {
+        expect(await statuses(t.db, ids[k] as number)).toEqual(after);
+      }
+      // Four samplings written (two accepted, two failed requests) in fewer commits.
+      expect(db.commits - before).toBeLessThanOrEqual(2);
+      expect(t.errors.errors).toEqual([]);
+    });
+
+    it('one whose write fails among them fails alone: logged, the others written', async () => {
+      const t = await createTestDb();
+      const { ids, done, requests } = await uploadMix(t);
+      const broken = ids[0] as number;
+      await t.db.executeSql(
+        'CREATE TRIGGER romper BEFORE UPDATE OF status ON detalles ' +
+          `WHEN OLD.muestreo_id = ${broken} BEGIN SELECT RAISE(ABORT, 'estado roto'); END`,
+      );
+      MIX.forEach(([, answer], k) => answer(requests.get(ids[k] as number) as TestRequest));
+      await expect(done).resolves.toMatchObject({ status: 'error', failed: 4, total: 6 });
+      // The broken sampling keeps its statuses: the sampling and its points go together.
+      expect(await statuses(t.db, broken)).toEqual([2, [2, 3]]);
+      for (const [k, [, , after]] of MIX.entries()) {
+        if (k > 0) expect(await statuses(t.db, ids[k] as number)).toEqual(after);
+      }
+      const failures = log.mock.calls.filter(
+        (call: unknown[]) => call[0] === 'Capturas: no se pudo guardar el estado del envío',
+      );
+      expect(failures).toEqual([
+        [
+          'Capturas: no se pudo guardar el estado del envío',
+          expect.objectContaining({ message: expect.stringContaining('estado roto') }),
+        ],
+      ]);
     });
   });
 

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { buildCapturaBody } from '../domain/upload-body';
-import type { SqlValue } from '../platform/database';
+import type { Row, SqlStatement, SqlValue } from '../platform/database';
 import { ApiService, Reply, RequestFailure, isRequestFailure } from './api';
 import { DatabaseClient } from './database-client';
 import {
@@ -69,6 +69,11 @@ const SELECT_REGISTRO =
 
 const SELECT_POR_ENVIAR = 'SELECT * FROM muestreo WHERE status = 2 ORDER BY id ASC';
 
+// All the points of all the waiting samplings in one read; grouped by sampling on the page.
+const SELECT_PUNTOS_POR_ENVIAR =
+  'SELECT muestreo_id, longitud, latitud, accuracy, distancia_qr, individuos FROM detalles ' +
+  'WHERE muestreo_id IN (SELECT id FROM muestreo WHERE status = 2) ORDER BY id ASC';
+
 const SELECT_MUESTREO = 'SELECT * FROM muestreo WHERE id = ?';
 // Only the columns the upload body carries: reading a column costs more than finding the row.
 const SELECT_PUNTOS =
@@ -81,6 +86,7 @@ const UPDATE_FINAL =
   'accuracy = ?, distancia_qr = ?, status = 3, trampa_id = ?, id_bd_cel = ?, siembra_id = ?, ' +
   'fenologia = ?, produccion = ?, total_muestreos = ?, total_individuos = ?, infestacion = ? ' +
   'WHERE id = ?';
+
 const SET_STATUS_MUESTREO = 'UPDATE muestreo SET status = ? WHERE id = ?';
 const SET_STATUS_DETALLES = 'UPDATE detalles SET status = ? WHERE muestreo_id = ?';
 
@@ -159,19 +165,42 @@ export class CapturasService extends DatabaseClient {
     accuracy: number | null,
     distancia_qr: number | null,
   ): Promise<Error | undefined> {
-    const params: SqlValue[] = [
-      captura.fenologia ?? null,
-      captura.produccion ?? null,
+    const { sql, params } = this.updateAddStatement(
+      captura,
       longitud,
       latitud,
       accuracy,
       distancia_qr,
-      captura.id,
-    ];
-    return this.run((db) => db.executeSql(UPDATE_MUESTREO, params)).then(
+    );
+    return this.run((db) => db.executeSql(sql, params)).then(
       () => undefined,
       (err: unknown) => asError(err),
     );
+  }
+
+  /**
+   * The statement of `updateAdd`, for a caller that commits it together with the point it
+   * records (`DetallesService.detalleConMuestreo`).
+   */
+  updateAddStatement(
+    captura: Captura,
+    longitud: number | null,
+    latitud: number | null,
+    accuracy: number | null,
+    distancia_qr: number | null,
+  ): SqlStatement {
+    return {
+      sql: UPDATE_MUESTREO,
+      params: [
+        captura.fenologia ?? null,
+        captura.produccion ?? null,
+        longitud,
+        latitud,
+        accuracy,
+        distancia_qr,
+        captura.id,
+      ],
+    };
   }
 
   /** The day's sampling of a trap and its point count: always a list of exactly one record. */
@@ -291,30 +320,44 @@ export class CapturasService extends DatabaseClient {
   }
 
   private async subirTodos(): Promise<SubirOutcome> {
-    let filas: Muestreo[];
-    try {
-      filas = await this.run(async (db) =>
-        rowsAs<Muestreo>((await db.executeSql(SELECT_POR_ENVIAR)).rows),
-      );
-    } catch (error: unknown) {
-      return asError(error);
-    }
+    // Both reads submitted in one step, so they run back to back and see the same rows.
+    const [lista, todos] = await this.run((db) =>
+      Promise.allSettled([
+        db.executeSql(SELECT_POR_ENVIAR),
+        db.executeSql(SELECT_PUNTOS_POR_ENVIAR),
+      ]),
+    ).catch((error: unknown) => {
+      const rejected: PromiseRejectedResult = { status: 'rejected', reason: error };
+      return [rejected, rejected];
+    });
+    if (lista.status === 'rejected') return asError(lista.reason);
+    const filas = lista.value.rows;
     if (filas.length === 0) {
       return { status: 'success', message: 'No hay registros por subir' };
     }
-    const outcomes = await Promise.all(filas.map((fila) => this.subirUno(fila)));
+    // Without their points no sampling can be sent: each counts as a failed read.
+    if (todos.status === 'rejected') {
+      const error = asError(todos.reason);
+      return aggregate(filas.map(() => error));
+    }
+    const puntos = new Map<SqlValue, Row[]>();
+    for (const punto of todos.value.rows) {
+      const suyos = puntos.get(punto['muestreo_id']);
+      if (suyos === undefined) puntos.set(punto['muestreo_id'], [punto]);
+      else suyos.push(punto);
+    }
+    // One request per sampling, all under way at once.
+    const outcomes = await Promise.all(
+      filas.map((fila) =>
+        this.enviar(fila['id'] as Clave, buildCapturaBody(fila, puntos.get(fila['id']) ?? [])),
+      ),
+    );
     return aggregate(outcomes);
   }
 
-  private async subirUno(fila: Muestreo): Promise<Reply | RequestFailure | Error> {
-    let body: object;
-    try {
-      body = await this.body(fila.id);
-    } catch (error: unknown) {
-      return asError(error);
-    }
+  private async enviar(id: Clave, body: object): Promise<Reply | RequestFailure> {
     const reply = await this.api.postCaptura(body);
-    await this.writeOutcome(fila.id, reply);
+    await this.writeOutcome(id, reply);
     return reply;
   }
 
@@ -331,18 +374,23 @@ export class CapturasService extends DatabaseClient {
 
   /**
    * Accepted → 1, unanswered → 2, on the sampling and its points in one transaction, so the two
-   * never disagree. Another reply writes nothing. A failed write is logged; the caller still
-   * gets its reply.
+   * never disagree. The transaction shares its durable commit with the statuses of the other
+   * answers that arrived while the commit before it ran (on OPFS each commit costs a durable
+   * write; 200 answers would cost 200 of them), yet fails alone. Another reply writes nothing.
+   * A failed write is logged; the caller still gets its reply.
    */
   private async writeOutcome(id: Clave, reply: Reply | RequestFailure): Promise<void> {
     const status = isRequestFailure(reply) ? 2 : accepted(reply) ? 1 : null;
     if (status === null) return;
     try {
       await this.run((db) =>
-        db.transaction([
-          { sql: SET_STATUS_MUESTREO, params: [status, id] },
-          { sql: SET_STATUS_DETALLES, params: [status, id] },
-        ]),
+        db.transaction(
+          [
+            { sql: SET_STATUS_MUESTREO, params: [status, id] },
+            { sql: SET_STATUS_DETALLES, params: [status, id] },
+          ],
+          { shareCommit: true },
+        ),
       );
     } catch (error: unknown) {
       console.log('Capturas: no se pudo guardar el estado del envío', error);

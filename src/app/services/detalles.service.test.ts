@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { openMemoryDatabase } from '../platform/sqlite-memory';
+import { openMemoryDatabase, type MemoryDatabaseHandle } from '../platform/sqlite-memory';
 import { DatabaseNotOpenError } from './database-gate';
 import type { DetallesService } from './detalles.service';
 import type { Captura } from './rows';
@@ -153,10 +153,126 @@ describe('DetallesService', () => {
     });
   });
 
+  it('indexes muestreo_id, also in a file whose table came without it, changing no row', async () => {
+    const t = await createTestDb();
+    await t.db.executeSql('DROP INDEX detalles_muestreo_id');
+    await punto(t.detalles, captura(true, 7));
+    const before = await selectAll(t.db, 'SELECT * FROM detalles');
+    await t.detalles.createTable();
+    const indexes = await selectAll(
+      t.db,
+      "SELECT il.name AS name, ii.name AS columna FROM pragma_index_list('detalles') il, " +
+        'pragma_index_info(il.name) ii',
+    );
+    expect(indexes).toEqual([{ name: 'detalles_muestreo_id', columna: 'muestreo_id' }]);
+    expect(await selectAll(t.db, 'SELECT * FROM detalles')).toEqual(before);
+  });
+
+  describe("detalleConMuestreo: the point with its sampling row's update", () => {
+    const MUESTREO =
+      'SELECT fenologia, produccion, longitud, latitud, accuracy, distancia_qr FROM muestreo';
+
+    async function withSampling() {
+      const t = await createTestDb();
+      await t.db.executeSql(
+        'INSERT INTO muestreo (id, fecha, status, trampa_id, fenologia, produccion, longitud, ' +
+          "latitud, accuracy, distancia_qr) VALUES (7, '2024-06-10', 3, 101, 3, 8, -108, 25, 9, 40)",
+      );
+      const record = captura(true, 7);
+      const update = t.capturas.updateAddStatement(record, -108.4, 25.5, 3.5, 12);
+      const add = () =>
+        t.detalles.detalleConMuestreo(
+          update,
+          2,
+          record,
+          -108.4,
+          25.5,
+          3.5,
+          12,
+          5,
+          '2024-06-10 9:20:00',
+        );
+      return { ...t, record, add };
+    }
+
+    it('writes both in one commit, with the values of updateAdd and detalle', async () => {
+      const t = await withSampling();
+      const db = t.db as MemoryDatabaseHandle;
+      const before = db.commits;
+      await expect(t.add()).resolves.toBe(true);
+      expect(db.commits - before).toBe(1);
+      expect(t.record.individuos).toBe(1);
+      expect(await selectAll(t.db, MUESTREO)).toEqual([
+        {
+          fenologia: 4,
+          produccion: 10,
+          longitud: -108.4,
+          latitud: 25.5,
+          accuracy: 3.5,
+          distancia_qr: 12,
+        },
+      ]);
+      expect(await t.detalles.detalleId(7)).toEqual([
+        {
+          id: 1,
+          punto: 2,
+          longitud: -108.4,
+          latitud: 25.5,
+          accuracy: 3.5,
+          distancia_qr: 12,
+          status: 3,
+          muestreo_id: 7,
+          id_bd_cel: 5,
+          individuos: 1,
+          fecha: '2024-06-10 9:20:00',
+        },
+      ]);
+    });
+
+    it('when the point cannot be inserted, fails with its error and writes neither', async () => {
+      const t = await withSampling();
+      await t.db.executeSql(
+        "CREATE TRIGGER romper BEFORE INSERT ON detalles BEGIN SELECT RAISE(ABORT, 'punto roto'); END",
+      );
+      const before = await selectAll(t.db, MUESTREO);
+      await expect(t.add()).rejects.toThrow('punto roto');
+      expect(await selectAll(t.db, MUESTREO)).toEqual(before);
+      expect(await t.detalles.detalleId(7)).toEqual([]);
+    });
+
+    it('when the sampling row cannot be updated, still stores the point', async () => {
+      const t = await withSampling();
+      await t.db.executeSql(
+        "CREATE TRIGGER romper BEFORE UPDATE ON muestreo BEGIN SELECT RAISE(ABORT, 'fila rota'); END",
+      );
+      const before = await selectAll(t.db, MUESTREO);
+      await expect(t.add()).resolves.toBe(true);
+      expect(await selectAll(t.db, MUESTREO)).toEqual(before);
+      expect(await t.detalles.detalleId(7)).toMatchObject([
+        { punto: 2, muestreo_id: 7, individuos: 1 },
+      ]);
+    });
+  });
+
   describe('failures', () => {
     type Call = (s: DetallesService) => Promise<unknown>;
     const FAILING: [string, Call][] = [
       ['detalle', (s) => punto(s, captura(true))],
+      [
+        'detalleConMuestreo',
+        (s) =>
+          s.detalleConMuestreo(
+            { sql: 'UPDATE muestreo SET produccion = 1 WHERE id = 1' },
+            1,
+            captura(true),
+            -108.4,
+            25.5,
+            3.5,
+            12,
+            1,
+            '2024-06-10 9:20:00',
+          ),
+      ],
       ['totalPuntos', (s) => s.totalPuntos(1)],
       ['eliminar', (s) => s.eliminar(1)],
       ['editar', (s) => s.editar(1, true)],

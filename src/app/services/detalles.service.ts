@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import type { SqlValue } from '../platform/database';
+import type { SqlStatement } from '../platform/database';
 import { DatabaseClient } from './database-client';
 import {
   rowsAs,
@@ -14,6 +14,11 @@ const CREATE_DETALLES =
   'CREATE TABLE IF NOT EXISTS detalles (id INTEGER PRIMARY KEY AUTOINCREMENT, punto INTEGER, ' +
   'longitud REAL, latitud REAL, accuracy REAL, distancia_qr REAL, status INTEGER, ' +
   'muestreo_id INTEGER, id_bd_cel INTEGER, individuos INTEGER, fecha TEXT)';
+
+// Every read, count and status write of a sampling's points looks them up by muestreo_id. An
+// index changes no column and no row: the exported file reads the same anywhere.
+const CREATE_INDEX_MUESTREO =
+  'CREATE INDEX IF NOT EXISTS detalles_muestreo_id ON detalles (muestreo_id)';
 
 // A new point is always "Pendiente" (3), whatever its sampling's status.
 const INSERT_DETALLE =
@@ -49,7 +54,9 @@ function infectado(value: unknown): 0 | 1 {
 @Injectable({ providedIn: 'root' })
 export class DetallesService extends DatabaseClient {
   createTable(): Promise<void> {
-    return this.run((db) => db.executeSql(CREATE_DETALLES)).then(() => undefined);
+    return this.run((db) =>
+      Promise.all([db.executeSql(CREATE_DETALLES), db.executeSql(CREATE_INDEX_MUESTREO)]),
+    ).then(() => undefined);
   }
 
   /**
@@ -66,20 +73,57 @@ export class DetallesService extends DatabaseClient {
     id_bd_cel: number | null,
     fecha: string,
   ): Promise<true> {
-    const individuos = infectado(captura.individuos);
-    captura.individuos = individuos;
-    const params: SqlValue[] = [
+    const insert = this.insertStatement(
       punto,
+      captura,
       longitud,
       latitud,
       accuracy,
       distancia_qr,
-      captura.id,
       id_bd_cel,
-      individuos,
       fecha,
-    ];
-    return this.run((db) => db.executeSql(INSERT_DETALLE, params)).then(() => true);
+    );
+    return this.run((db) => db.executeSql(insert.sql, insert.params)).then(() => true);
+  }
+
+  /**
+   * `detalle` committed in one transaction with `muestreo`, the sampling row's update: one
+   * durable write instead of two. When the transaction fails the point is tried alone, so a
+   * failing update still leaves the point stored, and a failing insert stores neither.
+   */
+  detalleConMuestreo(
+    muestreo: SqlStatement,
+    ...punto: Parameters<DetallesService['detalle']>
+  ): Promise<true> {
+    const insert = this.insertStatement(...punto);
+    return this.run((db) => db.transaction([muestreo, insert])).then(
+      () => true,
+      () => this.run((db) => db.executeSql(insert.sql, insert.params)).then(() => true),
+    );
+  }
+
+  /** The point's insert; the record's switch is replaced by the stored 1 or 0 first. */
+  private insertStatement(
+    ...[punto, captura, longitud, latitud, accuracy, distancia_qr, id_bd_cel, fecha]: Parameters<
+      DetallesService['detalle']
+    >
+  ): SqlStatement {
+    const individuos = infectado(captura.individuos);
+    captura.individuos = individuos;
+    return {
+      sql: INSERT_DETALLE,
+      params: [
+        punto,
+        longitud,
+        latitud,
+        accuracy,
+        distancia_qr,
+        captura.id,
+        id_bd_cel,
+        individuos,
+        fecha,
+      ],
+    };
   }
 
   /** The points of a sampling in the order they were recorded. */

@@ -432,22 +432,14 @@ export class CapturaPage {
         if (typeof nuevo !== 'number') return;
         this.capturaId.set(nuevo);
         this.status.set(3);
-      } else {
-        // Its outcome is not examined: the point is worth keeping either way.
-        await this.capturasService.updateAdd(
-          captura,
-          this.longitud(),
-          this.latitud(),
-          this.presicion(),
-          this.distanciaQr,
-        );
       }
       // Finished even if the screen is left meanwhile: the technician pressed "Guardar".
       await numero;
-      this.punto.update((n) => n + 1);
-      // The point takes the values held when its insert is issued.
-      await this.detallesService.detalle(
-        this.punto(),
+      const numeroPunto = this.punto() + 1;
+      // The point takes the values held when its insert is issued. A sampling that already
+      // existed takes the latest choices and reading in the same durable write.
+      const punto = [
+        numeroPunto,
         this.registro(),
         this.longitud(),
         this.latitud(),
@@ -455,7 +447,25 @@ export class CapturaPage {
         this.distanciaQr,
         this.idBdCelDetalle,
         this.fechaHora,
-      );
+      ] as const;
+      try {
+        if (captura.id === null) {
+          await this.detallesService.detalle(...punto);
+        } else {
+          const muestreo = this.capturasService.updateAddStatement(
+            this.registro(),
+            this.longitud(),
+            this.latitud(),
+            this.presicion(),
+            this.distanciaQr,
+          );
+          await this.detallesService.detalleConMuestreo(muestreo, ...punto);
+        }
+      } finally {
+        // The count shows a point once it is stored, so a point on screen survives a power
+        // cut; after a failed insert it stays one above the stored points until the next reread.
+        this.punto.set(numeroPunto);
+      }
       this.individuos.set(false);
     } catch (error: unknown) {
       console.log('Captura: ', error);
