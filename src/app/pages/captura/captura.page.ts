@@ -1,5 +1,5 @@
 import { DatePipe } from '@angular/common';
-import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import {
   AlertController,
@@ -27,7 +27,7 @@ import {
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
-import { parseFechaHoraSatelite, stampsFromInstant } from '../../domain/date-stamps';
+import { parseFechaHoraSatelite } from '../../domain/date-stamps';
 import { calculateDistance } from '../../domain/distance';
 import { formatCoord } from '../../domain/number-format';
 import { limiteDePuntos } from '../../domain/point-limit';
@@ -38,18 +38,18 @@ import {
   totales,
   type SamplingCheckInput,
 } from '../../domain/sampling-checks';
-import { OUTCOME_DELAY_MS, SATELLITE_REFRESH_MS, wait } from '../../domain/timing';
+import { OUTCOME_DELAY_MS, wait } from '../../domain/timing';
 import { KeyValueStore } from '../../platform/key-value-store';
-import { LocationProvider, type PositionReading } from '../../platform/location';
 import { ScreenOrientation } from '../../platform/screen-orientation';
 import { AssetsService } from '../../services/assets.service';
 import { CapturasService } from '../../services/capturas.service';
 import { DetallesService } from '../../services/detalles.service';
 import { FenologiasService } from '../../services/fenologias.service';
+import { PositionTracker } from '../../services/position-tracker';
 import type { Captura, CapturaResumen, Clave, Fenologia, Trampa } from '../../services/rows';
-import { SateliteService } from '../../services/satelite.service';
 import { SESSION_KEY } from '../../services/session';
 import { TrampasService } from '../../services/trampas.service';
+import { PositionCardComponent } from '../../components/position-card/position-card.component';
 import { DetallesPage } from '../detalles/detalles.page';
 import { toastFinalizar } from './finalizar-toast';
 
@@ -87,11 +87,6 @@ function asClave(value: unknown): Clave {
     IonIcon,
     IonTitle,
     IonContent,
-    IonCard,
-    IonCardContent,
-    IonGrid,
-    IonRow,
-    IonCol,
     IonText,
     IonList,
     IonItem,
@@ -99,15 +94,16 @@ function asClave(value: unknown): Clave {
     IonSelectOption,
     IonInput,
     IonToggle,
+    PositionCardComponent,
   ],
+  providers: [PositionTracker],
 })
 export class CapturaPage {
   private readonly trampasService = inject(TrampasService);
   private readonly capturasService = inject(CapturasService);
   private readonly detallesService = inject(DetallesService);
   private readonly fenologiasService = inject(FenologiasService);
-  private readonly satelite = inject(SateliteService);
-  private readonly location = inject(LocationProvider);
+  private readonly pos = inject(PositionTracker);
   private readonly store = inject(KeyValueStore);
   private readonly orientation = inject(ScreenOrientation);
   private readonly assets = inject(AssetsService);
@@ -129,18 +125,13 @@ export class CapturaPage {
   private siembraId: number | null = null;
   private especie: number | null = null;
 
-  // The live reading and the distance to the trap on arrival.
-  protected readonly latitud = signal<number | null>(null);
-  protected readonly longitud = signal<number | null>(null);
-  protected readonly presicion = signal<number | null>(null);
+  // The live reading, its date stamps, and the distance to the trap on arrival.
+  protected readonly latitud = this.pos.latitud;
+  protected readonly longitud = this.pos.longitud;
+  protected readonly presicion = this.pos.presicion;
+  protected readonly sinPosicion = this.pos.sinPosicion;
+  private readonly fechaHoraSatelite = this.pos.fechaHoraSatelite;
   private distanciaQr: number | null = null;
-
-  // Date stamps: the phone's clock until the first satellite fix.
-  private fecha: string;
-  private fechaHora: string;
-  private ano: string;
-  private semana: number;
-  protected readonly fechaHoraSatelite = signal<string | null>(null);
 
   // The working sampling record.
   protected readonly capturaId = signal<number | null>(null);
@@ -158,16 +149,9 @@ export class CapturaPage {
   protected readonly agregando = signal(false);
   private finalizando = false;
 
-  private destroyed = false;
-  private watchId: number | null = null;
-  private refresco: ReturnType<typeof setInterval> | undefined;
-
   protected readonly formatCoord = formatCoord;
   protected readonly msgPendiente = MSG_PENDIENTE;
 
-  protected readonly sinPosicion = computed(
-    () => this.latitud() === null || this.longitud() === null || this.presicion() === null,
-  );
   protected readonly trampaIncompleta = computed(
     () =>
       isEmpty(this.name()) ||
@@ -205,14 +189,6 @@ export class CapturaPage {
 
   constructor() {
     addIcons({ 'arrow-back': arrowBack });
-    inject(DestroyRef).onDestroy(() => this.stop());
-
-    // The phone's clock until the first satellite fix replaces these.
-    const inicio = stampsFromInstant(Date.now());
-    this.fecha = inicio.fecha;
-    this.fechaHora = inicio.fechaHora;
-    this.ano = inicio.ano;
-    this.semana = inicio.semana;
 
     // The user id, for the sampling row.
     this.store.get(SESSION_KEY).then(
@@ -222,73 +198,42 @@ export class CapturaPage {
 
     // Tracking, each started without waiting for the one before: one satellite fix, one
     // position reading, the position watch.
-    this.primerFix();
-    this.location.getCurrentPosition().then(
+    this.pos.primerFix(() => void this.alerta('error'));
+    this.pos.currentPosition().then(
       async (reading) => {
         // Applied 1500 ms later even over a newer watch reading: distancia_qr is measured
         // once, from this reading, as the distance on arrival.
         await wait(OUTCOME_DELAY_MS);
         if (this.destroyed) return;
-        this.setReading(reading);
+        this.pos.setReading(reading);
         await this.calcularDistancia();
       },
       (error: unknown) => console.log('Captura: ', error),
     );
-    this.watchId = this.location.watchPosition(WATCH_OPTIONS, (reading) => {
-      // A report without a reading is skipped; the watch goes on and the last reading stays.
-      if (reading !== null && !this.destroyed) this.setReading(reading);
-    });
+    this.pos.watch(WATCH_OPTIONS);
 
     // The load; its results arrive only after the rest of the creation.
     this.id = inject(ActivatedRoute).snapshot.paramMap.get('id') ?? '';
     void this.cargar();
 
     // The satellite refresh keeps fechaHora on the latest fix.
-    this.refresco = setInterval(() => this.refrescarFix(), SATELLITE_REFRESH_MS);
+    this.pos.refrescarFix();
   }
 
-  private stop(): void {
-    this.destroyed = true;
-    clearInterval(this.refresco);
-    if (this.watchId !== null) this.location.clearWatch(this.watchId);
+  private get destroyed(): boolean {
+    return this.pos.destroyed;
   }
-
-  private setReading(reading: PositionReading): void {
-    this.latitud.set(reading.latitude);
-    this.longitud.set(reading.longitude);
-    this.presicion.set(reading.accuracy);
+  private get fecha(): string {
+    return this.pos.fecha;
   }
-
-  private primerFix(): void {
-    this.satelite
-      .obtenerLocacion()
-      .then((fix) => {
-        if (this.destroyed) return;
-        const stamps = stampsFromInstant(fix.timestamp);
-        this.fechaHoraSatelite.set(stamps.fechaHoraSatelite);
-        this.fecha = stamps.fecha;
-        this.fechaHora = stamps.fechaHora;
-        this.ano = stamps.ano;
-        this.semana = stamps.semana;
-      })
-      .catch(async (error: unknown) => {
-        console.log('Satelite: ', error);
-        if (this.destroyed) return;
-        await this.alerta('error');
-      });
+  private get fechaHora(): string {
+    return this.pos.fechaHora;
   }
-
-  private refrescarFix(): void {
-    this.satelite
-      .obtenerLocacion()
-      .then((fix) => {
-        if (this.destroyed) return;
-        const stamps = stampsFromInstant(fix.timestamp);
-        // fecha, ano and semana stay those of the first fix, also across midnight.
-        this.fechaHoraSatelite.set(stamps.fechaHoraSatelite);
-        this.fechaHora = stamps.fechaHora;
-      })
-      .catch((error: unknown) => console.log('Satelite: ', error));
+  private get ano(): string {
+    return this.pos.ano;
+  }
+  private get semana(): number {
+    return this.pos.semana;
   }
 
   /** The distance on arrival, from the first one-time reading; fixed for the visit. */
