@@ -8,7 +8,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { buildCapturaBody } from '../../src/app/domain/upload-body';
 import type { DatabaseHandle, SqlStatement } from '../../src/app/platform/database';
-import { openMemoryDatabase } from '../../src/app/platform/sqlite-memory';
+import { openMemoryDatabase } from '../../src/testing/sqlite-memory';
 import { API_BASE_URL, ApiService, isRequestFailure } from '../../src/app/services/api';
 import { TOKEN_KEY } from '../../src/app/services/session';
 import { createBenchServices } from '../lib/injector';

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { environment } from '../../environments/environment';
 import { ApiService, REQUEST_TIMEOUT_MS, RequestFailure, isRequestFailure } from './api';
 import { TOKEN_KEY } from './session';
-import { createServices } from './test-db';
+import { createServices } from '../../testing/test-db';
 
 const API = environment.APIUrl;
 

@@ -6,7 +6,7 @@ import { RequestFailure } from './api';
 import { SubirFailure, type CapturasService } from './capturas.service';
 import type { Captura } from './rows';
 import { TOKEN_KEY } from './session';
-import { createTestDb, type TestDb } from './test-db';
+import { createTestDb, type TestDb } from '../../testing/test-db';
 
 const CAPTURA_URL = environment.APIUrl + 'quorvel/captura';
 

@@ -5,8 +5,8 @@ import { RequestFailure } from './api';
 import { SubirFailure } from './capturas.service';
 import { SESSION_KEY, TOKEN_KEY } from './session';
 import { CatalogueError } from './tablas.service';
-import { createTestDb, type TestDb } from './test-db';
-import { snapshot, withStatus, type Snapshot } from './test-snapshot';
+import { createTestDb, type TestDb } from '../../testing/test-db';
+import { snapshot, withStatus, type Snapshot } from '../../testing/test-snapshot';
 
 /*
  * Replies a real server (or a proxy or captive portal in front of it) can send that are not

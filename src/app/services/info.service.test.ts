@@ -8,7 +8,7 @@ import {
   insertTrampa,
   selectAll,
   type TestDb,
-} from './test-db';
+} from '../../testing/test-db';
 
 const PROFILE = [
   '15',

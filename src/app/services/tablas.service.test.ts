@@ -5,7 +5,7 @@ import type { DatabaseHandle } from '../platform/database';
 import { RequestFailure } from './api';
 import { TOKEN_KEY } from './session';
 import { CatalogueError, type CatalogueOutcome, type TablasService } from './tablas.service';
-import { createTestDb, selectAll, type TestDb } from './test-db';
+import { createTestDb, selectAll, type TestDb } from '../../testing/test-db';
 
 const API = environment.APIUrl;
 

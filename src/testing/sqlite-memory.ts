@@ -1,7 +1,12 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { DatabaseHandle, SqlResult, SqlStatement, SqlValue } from './database';
-import { errorMessage, exportDatabase, runStatement, runTransaction } from './sqlite-engine';
+import type { DatabaseHandle, SqlResult, SqlStatement, SqlValue } from '../app/platform/database';
+import {
+  errorMessage,
+  exportDatabase,
+  runStatement,
+  runTransaction,
+} from '../app/platform/sqlite-engine';
 
 /**
  * The same SQLite engine as the phone's, in memory, for tests and Node benchmarks. Calls go
