@@ -4,6 +4,8 @@
  * carries no `status`, so it always counts as a failure.
  */
 
+import { errorText } from './error-text';
+
 export const TABLAS_OK = 'Tablas actualizadas correctamente';
 export const TABLAS_ERROR =
   'Ocurrió un error al actualizar los campos. Por favor revise su conexión a internet.';
@@ -41,7 +43,7 @@ export function ubicacionesToast(value: unknown): string {
 
 /** A locations download that failed instead of completing: the fixed text and the error's own. */
 export function ubicacionesFailureToast(error: unknown): string {
-  return UBICACIONES_ERROR + (error instanceof Error ? error.message : String(error));
+  return UBICACIONES_ERROR + errorText(error);
 }
 
 /** Re-send from the record detail: the server's message when it took the sampling. */

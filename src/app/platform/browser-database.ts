@@ -1,6 +1,7 @@
 import { Injectable } from '@angular/core';
 import type { DatabaseHandle, DatabaseOpener, SqlResult, SqlStatement, SqlValue } from './database';
 import type { WorkerReply, WorkerRequest } from './sqlite-protocol';
+import { errorText } from '../domain/error-text';
 
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
 type Request = WithoutId<WorkerRequest>;
@@ -58,7 +59,7 @@ class WorkerDatabase implements DatabaseHandle {
       } catch (err) {
         // A value that cannot be cloned: fail this call only.
         this.pending.delete(id);
-        reject(new Error(err instanceof Error ? err.message : String(err)));
+        reject(new Error(errorText(err)));
       }
     });
   }
@@ -97,7 +98,22 @@ let persistenceAsked = false;
 /** Opens the database file on the browser's private storage (OPFS) inside a module worker. */
 @Injectable()
 export class BrowserDatabaseOpener implements DatabaseOpener {
-  async open(name: string, location: 'default'): Promise<DatabaseHandle> {
+  private readonly openings = new Map<string, Promise<DatabaseHandle>>();
+
+  open(name: string, location: 'default'): Promise<DatabaseHandle> {
+    const opening = this.openFile(name, location);
+    this.openings.set(name, opening);
+    return opening;
+  }
+
+  opened(name: string): Promise<DatabaseHandle> {
+    return (
+      this.openings.get(name) ??
+      Promise.reject(new Error(`La base de datos ${name} no está abierta`))
+    );
+  }
+
+  private async openFile(name: string, location: 'default'): Promise<DatabaseHandle> {
     void location; // the browser has one private location per site
     this.askPersistence();
     let worker: Worker;
@@ -106,7 +122,7 @@ export class BrowserDatabaseOpener implements DatabaseOpener {
     } catch (err) {
       throw new Error(
         `No se pudo abrir la base de datos ${name}: el navegador no permitió iniciar su proceso ` +
-          `(${err instanceof Error ? err.message : String(err)})`,
+          `(${errorText(err)})`,
       );
     }
     const handle = new WorkerDatabase(worker);
@@ -119,7 +135,7 @@ export class BrowserDatabaseOpener implements DatabaseOpener {
       });
     } catch (err) {
       worker.terminate();
-      const detail = err instanceof Error ? err.message : String(err);
+      const detail = errorText(err);
       throw new Error(
         handle.dead ? `No se pudo abrir la base de datos ${name}: ${detail}` : detail,
       );

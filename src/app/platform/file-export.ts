@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { InfoService } from '../services/info.service';
+import { DATABASE_OPENER } from './database';
 
 /** Copies the database file out of the app's private storage and offers it by e-mail. */
 export abstract class FileExport {
@@ -53,11 +53,12 @@ function saveFile(file: File): void {
  */
 @Injectable()
 export class BrowserFileExport extends FileExport {
-  private readonly info = inject(InfoService);
+  private readonly opener = inject(DATABASE_OPENER);
   private readonly copies = new Map<string, Uint8Array<ArrayBuffer>>();
 
   async copyDatabase(name: string): Promise<string> {
-    const bytes = new Uint8Array(await this.info.exportDatabase());
+    // Queued behind the statements already submitted, so no statement is half applied in it.
+    const bytes = new Uint8Array(await (await this.opener.opened(name)).exportFile());
     this.copies.set(name, bytes);
     return `${EXPORT_DIRECTORY}${name} (${bytes.byteLength} bytes)`;
   }

@@ -106,14 +106,6 @@ export class InfoService extends DatabaseClient {
     return this.submitAndForget((db) => db.transaction(WIPE));
   }
 
-  /**
-   * The whole database file as the engine serialises it, queued behind the statements already
-   * submitted, so no statement is ever half applied in the copy. Fails without a handle.
-   */
-  exportDatabase(): Promise<Uint8Array> {
-    return this.run((db) => db.exportFile());
-  }
-
   getProfile(): Promise<Perfil[] | null> {
     return this.readList(async (db) => rowsAs<Perfil>((await db.executeSql(SELECT_PERFIL)).rows));
   }

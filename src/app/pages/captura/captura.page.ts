@@ -2,20 +2,14 @@ import { DatePipe } from '@angular/common';
 import { Component, computed, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import {
-  AlertController,
   IonButton,
   IonButtons,
-  IonCard,
-  IonCardContent,
-  IonCol,
   IonContent,
-  IonGrid,
   IonHeader,
   IonIcon,
   IonInput,
   IonItem,
   IonList,
-  IonRow,
   IonSelect,
   IonSelectOption,
   IonText,
@@ -39,19 +33,19 @@ import {
   type SamplingCheckInput,
 } from '../../domain/sampling-checks';
 import { OUTCOME_DELAY_MS, wait } from '../../domain/timing';
-import { KeyValueStore } from '../../platform/key-value-store';
 import { ScreenOrientation } from '../../platform/screen-orientation';
 import { AssetsService } from '../../services/assets.service';
+import { AuthenticationService } from '../../services/authentication.service';
 import { CapturasService } from '../../services/capturas.service';
 import { DetallesService } from '../../services/detalles.service';
 import { FenologiasService } from '../../services/fenologias.service';
 import { PositionTracker } from '../../services/position-tracker';
 import type { Captura, CapturaResumen, Clave, Fenologia, Trampa } from '../../services/rows';
-import { SESSION_KEY } from '../../services/session';
 import { TrampasService } from '../../services/trampas.service';
 import { PositionCardComponent } from '../../components/position-card/position-card.component';
 import { DetallesPage } from '../detalles/detalles.page';
 import { toastFinalizar } from './finalizar-toast';
+import { errorText } from '../../domain/error-text';
 
 export const MSG_TRAMPA_NO_ENCONTRADA = 'No se encontró la ubicación intente nuevamente.';
 /** Two blanks before the closing dashes, as the field teams know it. */
@@ -63,10 +57,6 @@ type Individuos = boolean | number | null;
 
 function isEmpty(value: unknown): boolean {
   return value === null || value === undefined || value === '';
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The stored user id keeps its JSON type; anything else cannot name a user. */
@@ -104,10 +94,9 @@ export class CapturaPage {
   private readonly detallesService = inject(DetallesService);
   private readonly fenologiasService = inject(FenologiasService);
   private readonly pos = inject(PositionTracker);
-  private readonly store = inject(KeyValueStore);
+  private readonly auth = inject(AuthenticationService);
   private readonly orientation = inject(ScreenOrientation);
   private readonly assets = inject(AssetsService);
-  private readonly alerts = inject(AlertController);
   private readonly modals = inject(ModalController);
   private readonly nav = inject(NavController);
 
@@ -191,14 +180,14 @@ export class CapturaPage {
     addIcons({ 'arrow-back': arrowBack });
 
     // The user id, for the sampling row.
-    this.store.get(SESSION_KEY).then(
+    this.auth.storedUserId().then(
       (value) => (this.userId = asClave(value)),
       (error: unknown) => console.log('Captura: ', error),
     );
 
     // Tracking, each started without waiting for the one before: one satellite fix, one
     // position reading, the position watch.
-    this.pos.primerFix(() => void this.alerta('error'));
+    this.pos.primerFix(() => void this.assets.alerta('error'));
     this.pos.currentPosition().then(
       async (reading) => {
         // Applied 1500 ms later even over a newer watch reading: distancia_qr is measured
@@ -281,7 +270,7 @@ export class CapturaPage {
         this.idBdCel = (secuencia[0]?.seq ?? 0) + 1;
       });
     } catch (error: unknown) {
-      await this.alerta(errorText(error));
+      await this.assets.alerta(errorText(error));
     }
   }
 
@@ -499,10 +488,5 @@ export class CapturaPage {
   /** Closing an indicator that already closed does nothing; with none ever started, neither. */
   private cerrarCargando(): void {
     this.assets.dismiss().catch(() => undefined);
-  }
-
-  private async alerta(message: string): Promise<void> {
-    const alert = await this.alerts.create({ message, buttons: ['OK'] });
-    await alert.present();
   }
 }

@@ -1,6 +1,5 @@
 import { Component, inject, signal } from '@angular/core';
 import {
-  AlertController,
   IonBadge,
   IonButton,
   IonButtons,
@@ -38,7 +37,6 @@ import { CapturasService, SubirFailure } from '../../services/capturas.service';
 export class SubirPage {
   private readonly capturas = inject(CapturasService);
   private readonly assets = inject(AssetsService);
-  private readonly alerts = inject(AlertController);
 
   /** How many samplings wait; null until the first count has arrived. */
   protected readonly i = signal<number | null>(null);
@@ -71,7 +69,7 @@ export class SubirPage {
         );
         await this.recontar();
       } else {
-        await this.mensaje('Problemas de conexión con el servidor');
+        await (await this.assets.alerta('Problemas de conexión con el servidor')).onDidDismiss();
         const fallidos = outcome instanceof SubirFailure ? outcome.failed : antes;
         void this.assets.presentToast('Ocurrió un error al subir ' + fallidos + ' registros');
       }
@@ -83,16 +81,9 @@ export class SubirPage {
   private async recontar(): Promise<void> {
     const conteo = await this.capturas.conteo();
     if (conteo === null) {
-      await this.mensaje('No se pudo contar los registros por subir');
+      await (await this.assets.alerta('No se pudo contar los registros por subir')).onDidDismiss();
       return;
     }
     this.i.set(conteo.length);
-  }
-
-  /** A plain message box; resolves when the user has closed it. */
-  private async mensaje(text: string): Promise<void> {
-    const alert = await this.alerts.create({ message: text, buttons: ['OK'] });
-    await alert.present();
-    await alert.onDidDismiss();
   }
 }

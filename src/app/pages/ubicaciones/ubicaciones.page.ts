@@ -2,7 +2,6 @@ import { Component, DestroyRef, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import {
-  AlertController,
   IonBadge,
   IonButton,
   IonButtons,
@@ -35,6 +34,7 @@ import { PositionTracker } from '../../services/position-tracker';
 import type { Trampa } from '../../services/rows';
 import { TablasService } from '../../services/tablas.service';
 import { TrampasService } from '../../services/trampas.service';
+import { errorText } from '../../domain/error-text';
 
 export const MSG_NO_REGISTRADA = 'Ubicación no registrada';
 export const MSG_ERROR_BUSQUEDA = 'Ocurrio un error intente de nuevo';
@@ -75,7 +75,6 @@ export class UbicacionesPage {
   private readonly pos = inject(PositionTracker);
   private readonly scanner = inject(BarcodeScanner);
   private readonly launcher = inject(NavigationLauncher);
-  private readonly alerts = inject(AlertController);
   private readonly router = inject(Router);
 
   protected readonly latitud = this.pos.latitud;
@@ -189,11 +188,6 @@ export class UbicacionesPage {
     } catch (error: unknown) {
       message = 'Error! ' + errorText(error);
     }
-    const alert = await this.alerts.create({ message, buttons: ['OK'] });
-    await alert.present();
+    await this.assets.alerta(message);
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
