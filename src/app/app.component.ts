@@ -11,7 +11,7 @@ import { StatusBar } from './platform/status-bar';
 import { AuthenticationService } from './services/authentication.service';
 import { CapturasService } from './services/capturas.service';
 import { AssetsService } from './services/assets.service';
-import { DatabaseGate } from './services/database-gate';
+import { DatabaseGate } from './platform/database-gate';
 import { DetallesService } from './services/detalles.service';
 import { FenologiasService } from './services/fenologias.service';
 import { InfoService } from './services/info.service';

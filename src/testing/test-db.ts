@@ -18,7 +18,7 @@ import { ApiService } from '../app/services/api';
 import { AuthenticationService } from '../app/services/authentication.service';
 import { CapturasService } from '../app/services/capturas.service';
 import { TablasService } from '../app/services/tablas.service';
-import { DatabaseGate } from '../app/services/database-gate';
+import { DatabaseGate } from '../app/platform/database-gate';
 import { DetallesService } from '../app/services/detalles.service';
 import { FenologiasService } from '../app/services/fenologias.service';
 import { InfoService } from '../app/services/info.service';

@@ -98,19 +98,16 @@ let persistenceAsked = false;
 /** Opens the database file on the browser's private storage (OPFS) inside a module worker. */
 @Injectable()
 export class BrowserDatabaseOpener implements DatabaseOpener {
-  private readonly openings = new Map<string, Promise<DatabaseHandle>>();
+  private readonly handles = new Map<string, DatabaseHandle>();
 
-  open(name: string, location: 'default'): Promise<DatabaseHandle> {
-    const opening = this.openFile(name, location);
-    this.openings.set(name, opening);
-    return opening;
+  async open(name: string, location: 'default'): Promise<DatabaseHandle> {
+    const handle = await this.openFile(name, location);
+    this.handles.set(name, handle);
+    return handle;
   }
 
-  opened(name: string): Promise<DatabaseHandle> {
-    return (
-      this.openings.get(name) ??
-      Promise.reject(new Error(`La base de datos ${name} no está abierta`))
-    );
+  opened(name: string): DatabaseHandle | null {
+    return this.handles.get(name) ?? null;
   }
 
   private async openFile(name: string, location: 'default'): Promise<DatabaseHandle> {

@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { DATABASE_OPENER } from './database';
+import { DatabaseGate } from './database-gate';
 
 /** Copies the database file out of the app's private storage and offers it by e-mail. */
 export abstract class FileExport {
@@ -54,11 +55,19 @@ function saveFile(file: File): void {
 @Injectable()
 export class BrowserFileExport extends FileExport {
   private readonly opener = inject(DATABASE_OPENER);
+  private readonly gate = inject(DatabaseGate);
   private readonly copies = new Map<string, Uint8Array<ArrayBuffer>>();
 
   async copyDatabase(name: string): Promise<string> {
-    // Queued behind the statements already submitted, so no statement is half applied in it.
-    const bytes = new Uint8Array(await (await this.opener.opened(name)).exportFile());
+    // Queued behind every statement submitted (or waiting for the file to open) before it, so
+    // no statement is half applied in the copy.
+    let db = this.opener.opened(name);
+    if (db === null) {
+      await this.gate.whenOpen();
+      db = this.opener.opened(name);
+      if (db === null) throw new Error(`La base de datos ${name} no está abierta`);
+    }
+    const bytes = new Uint8Array(await db.exportFile());
     this.copies.set(name, bytes);
     return `${EXPORT_DIRECTORY}${name} (${bytes.byteLength} bytes)`;
   }

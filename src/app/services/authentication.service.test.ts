@@ -3,7 +3,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { environment } from '../../environments/environment';
 import { RequestFailure } from './api';
 import { SESSION_KEY, TOKEN_KEY } from './session';
-import { createTestDb, insertFenologia, insertTrampa, selectAll, type TestDb } from '../../testing/test-db';
+import {
+  createTestDb,
+  insertFenologia,
+  insertTrampa,
+  selectAll,
+  type TestDb,
+} from '../../testing/test-db';
 
 const API = environment.APIUrl;
 const LOGIN_URL = API + 'login';

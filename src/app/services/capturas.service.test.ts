@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CapturasService } from './capturas.service';
-import { DatabaseNotOpenError } from './database-gate';
+import { DatabaseNotOpenError } from '../platform/database-gate';
 import type { Captura } from './rows';
 import { openMemoryDatabase } from '../../testing/sqlite-memory';
 import {

@@ -1,6 +1,6 @@
 import { ErrorHandler, inject } from '@angular/core';
 import type { DatabaseHandle } from '../platform/database';
-import { DatabaseGate, DatabaseNotOpenError } from './database-gate';
+import { DatabaseGate, DatabaseNotOpenError } from '../platform/database-gate';
 
 /**
  * Base of the services that hold the shared database handle. Without a handle nothing is

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { openMemoryDatabase } from '../../testing/sqlite-memory';
-import { DatabaseNotOpenError } from './database-gate';
+import { DatabaseNotOpenError } from '../platform/database-gate';
 import type { DetallesService } from './detalles.service';
 import type { Captura } from './rows';
 import { createServices, createTestDb, handOut, selectAll } from '../../testing/test-db';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DatabaseNotOpenError } from './database-gate';
+import { DatabaseNotOpenError } from '../platform/database-gate';
 import { createServices, createTestDb, insertFenologia, selectAll } from '../../testing/test-db';
 
 describe('FenologiasService', () => {

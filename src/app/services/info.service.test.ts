@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DatabaseNotOpenError } from './database-gate';
+import { DatabaseNotOpenError } from '../platform/database-gate';
 import {
   createServices,
   createTables,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DatabaseNotOpenError } from './database-gate';
+import { DatabaseNotOpenError } from '../platform/database-gate';
 import type { TrampasService } from './trampas.service';
 import { createServices, createTestDb, insertTrampa, selectAll } from '../../testing/test-db';
 
