@@ -2,8 +2,9 @@ import type { HttpTestingController, TestRequest } from '@angular/common/http/te
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { environment } from '../../environments/environment';
 import type { DatabaseHandle } from '../platform/database';
-import { RequestFailure } from './api';
-import { SubirFailure, type CapturasService } from './capturas.service';
+import { RequestFailure } from '../domain/request-outcome';
+import { SubirFailure } from '../domain/reply-outcome';
+import type { CapturasService } from './capturas.service';
 import type { Captura } from './rows';
 import { TOKEN_KEY } from './session';
 import { createTestDb, type TestDb } from '../../testing/test-db';

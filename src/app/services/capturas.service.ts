@@ -1,7 +1,9 @@
 import { Injectable, inject } from '@angular/core';
 import { buildCapturaBody } from '../domain/upload-body';
 import type { SqlValue } from '../platform/database';
-import { ApiService, Reply, RequestFailure, isRequestFailure } from './api';
+import { aggregate, statusAfter, SUBIR_NADA, type SubirOutcome } from '../domain/reply-outcome';
+import type { Reply, RequestFailure } from '../domain/request-outcome';
+import { ApiService } from './api';
 import { DatabaseClient } from './database-client';
 import {
   rowsAs,
@@ -299,7 +301,7 @@ export class CapturasService extends DatabaseClient {
       return asError(error);
     }
     if (filas.length === 0) {
-      return { status: 'success', message: 'No hay registros por subir' };
+      return { status: 'success', message: SUBIR_NADA };
     }
     const outcomes = await Promise.all(filas.map((fila) => this.subirUno(fila)));
     return aggregate(outcomes);
@@ -334,7 +336,7 @@ export class CapturasService extends DatabaseClient {
    * gets its reply.
    */
   private async writeOutcome(id: Clave, reply: Reply | RequestFailure): Promise<void> {
-    const status = isRequestFailure(reply) ? 2 : accepted(reply) ? 1 : null;
+    const status = statusAfter(reply);
     if (status === null) return;
     try {
       await this.run((db) =>
@@ -351,38 +353,4 @@ export class CapturasService extends DatabaseClient {
 
 function asError(err: unknown): Error {
   return err instanceof Error ? err : new Error(String(err));
-}
-
-/** The server accepted the sampling: exactly "success" or "warning". */
-function accepted(reply: Reply): boolean {
-  return reply['status'] === 'success' || reply['status'] === 'warning';
-}
-
-/** Not every waiting sampling was accepted; `failed` of `total` were not. */
-export class SubirFailure {
-  readonly status = 'error';
-  constructor(
-    readonly failed: number,
-    readonly total: number,
-    readonly message: string,
-  ) {}
-}
-
-export type SubirOutcome = Reply | SubirFailure | Error;
-
-/** "success" only when all said so; "warning" when all were accepted; else how many failed. */
-export function aggregate(outcomes: readonly (Reply | RequestFailure | Error)[]): SubirOutcome {
-  const replies = outcomes.filter(
-    (o): o is Reply => !(o instanceof Error) && !isRequestFailure(o) && accepted(o),
-  );
-  const failed = outcomes.length - replies.length;
-  if (failed > 0) {
-    return new SubirFailure(
-      failed,
-      outcomes.length,
-      `${failed} de ${outcomes.length} registros no fueron aceptados`,
-    );
-  }
-  const warning = replies.find((r) => r['status'] === 'warning');
-  return warning ?? replies[0] ?? { status: 'success', message: '' };
 }

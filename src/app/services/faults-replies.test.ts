@@ -1,8 +1,8 @@
 import type { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { environment } from '../../environments/environment';
-import { RequestFailure } from './api';
-import { SubirFailure } from './capturas.service';
+import { RequestFailure } from '../domain/request-outcome';
+import { SubirFailure } from '../domain/reply-outcome';
 import { SESSION_KEY, TOKEN_KEY } from './session';
 import { CatalogueError } from './tablas.service';
 import { createTestDb, type TestDb } from '../../testing/test-db';

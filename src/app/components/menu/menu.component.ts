@@ -31,7 +31,7 @@ import {
   tablasToast,
   ubicacionesFailureToast,
   ubicacionesToast,
-} from '../../domain/outcome-texts';
+} from '../../domain/reply-outcome';
 import { OUTCOME_DELAY_MS, wait } from '../../domain/timing';
 import { AppInfo } from '../../platform/app-info';
 import { AssetsService } from '../../services/assets.service';

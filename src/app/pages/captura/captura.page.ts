@@ -32,6 +32,7 @@ import {
   totales,
   type SamplingCheckInput,
 } from '../../domain/sampling-checks';
+import { ENVIADO, PENDIENTE, POR_ENVIAR, toastFinalizar } from '../../domain/reply-outcome';
 import { OUTCOME_DELAY_MS, wait } from '../../domain/timing';
 import { ScreenOrientation } from '../../platform/screen-orientation';
 import { AssetsService } from '../../services/assets.service';
@@ -44,7 +45,6 @@ import type { Captura, CapturaResumen, Clave, Fenologia, Trampa } from '../../se
 import { TrampasService } from '../../services/trampas.service';
 import { PositionCardComponent } from '../../components/position-card/position-card.component';
 import { DetallesPage } from '../detalles/detalles.page';
-import { toastFinalizar } from './finalizar-toast';
 import { errorText } from '../../domain/error-text';
 
 export const MSG_TRAMPA_NO_ENCONTRADA = 'No se encontró la ubicación intente nuevamente.';
@@ -153,8 +153,8 @@ export class CapturaPage {
     parseFechaHoraSatelite(this.fechaHoraSatelite()),
   );
   protected readonly enLimite = computed(() => this.punto() >= limiteDePuntos(this.superficie()));
-  protected readonly enviado = computed(() => this.status() === 1);
-  protected readonly pendiente = computed(() => this.status() === 2);
+  protected readonly enviado = computed(() => this.status() === ENVIADO);
+  protected readonly porEnviar = computed(() => this.status() === POR_ENVIAR);
   protected readonly sinFenologia = computed(() => isEmpty(this.fenologia()));
   protected readonly sinProduccion = computed(() => produccionVacia(this.produccion()));
   protected readonly switchOn = computed(() => {
@@ -365,7 +365,7 @@ export class CapturaPage {
         // Not a row id: the insert failed (the service has logged it); no point is added.
         if (typeof nuevo !== 'number') return;
         this.capturaId.set(nuevo);
-        this.status.set(3);
+        this.status.set(PENDIENTE);
       } else {
         // Its outcome is not examined: the point is worth keeping either way.
         await this.capturasService.updateAdd(

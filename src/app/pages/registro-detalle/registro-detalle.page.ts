@@ -21,7 +21,7 @@ import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { parseFechaHora } from '../../domain/date-stamps';
 import { formatInfestacion, plainNumber } from '../../domain/number-format';
-import { reenvioToast } from '../../domain/outcome-texts';
+import { reenvioToast } from '../../domain/reply-outcome';
 import { OUTCOME_DELAY_MS, wait } from '../../domain/timing';
 import { AssetsService } from '../../services/assets.service';
 import { CapturasService } from '../../services/capturas.service';

@@ -14,7 +14,8 @@ import {
 } from '@ionic/angular/standalone';
 import { OUTCOME_DELAY_MS, wait } from '../../domain/timing';
 import { AssetsService } from '../../services/assets.service';
-import { CapturasService, SubirFailure } from '../../services/capturas.service';
+import { SubirFailure, subirFailureToast, subirToast } from '../../domain/reply-outcome';
+import { CapturasService } from '../../services/capturas.service';
 
 /** Sends every sampling whose last send failed (status 2). */
 @Component({
@@ -61,17 +62,14 @@ export class SubirPage {
       const outcome = await this.capturas.subir();
       await wait(OUTCOME_DELAY_MS);
       await this.assets.dismiss();
-      const status = outcome instanceof Error ? null : outcome['status'];
-      if (status === 'success' || status === 'warning') {
-        const message = outcome instanceof Error ? '' : outcome['message'];
-        void this.assets.presentToast(
-          status === 'success' ? 'Registros subidos correctamente' : String(message ?? ''),
-        );
+      const toast = subirToast(outcome);
+      if (toast !== null) {
+        void this.assets.presentToast(toast);
         await this.recontar();
       } else {
         await (await this.assets.alerta('Problemas de conexión con el servidor')).onDidDismiss();
         const fallidos = outcome instanceof SubirFailure ? outcome.failed : antes;
-        void this.assets.presentToast('Ocurrió un error al subir ' + fallidos + ' registros');
+        void this.assets.presentToast(subirFailureToast(fallidos));
       }
     } finally {
       this.subiendo.set(false);
