@@ -1,7 +1,7 @@
 import { Injectable } from '@angular/core';
 import type { SqlValue } from '../platform/database';
 import { DatabaseClient } from './database-client';
-import { rowsAs, type Perfil } from './rows';
+import type { Perfil } from './rows';
 
 const CREATE_PERFIL =
   'CREATE TABLE IF NOT EXISTS perfil (user_id TEXT, username TEXT, nombre TEXT, ' +
@@ -107,6 +107,6 @@ export class InfoService extends DatabaseClient {
   }
 
   getProfile(): Promise<Perfil[] | null> {
-    return this.readList(async (db) => rowsAs<Perfil>((await db.executeSql(SELECT_PERFIL)).rows));
+    return this.list<Perfil>(SELECT_PERFIL);
   }
 }
