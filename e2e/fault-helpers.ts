@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from '@playwright/test';
-import type { Snapshot } from '../src/app/services/test-snapshot';
+import type { Snapshot } from '../src/testing/test-snapshot';
 import type { InterceptAction, RouteName } from '../server/types';
 import { DEMO_USER, expect, sql, toast, type TestServer } from './fixtures';
 import {
@@ -13,7 +13,7 @@ import {
   waitForReading,
 } from './field-helpers';
 
-export { withStatus } from '../src/app/services/test-snapshot';
+export { withStatus } from '../src/testing/test-snapshot';
 
 /**
  * Whether a fault ends as a request failure (the samplings go to 2) or as a reply the app does

@@ -10,7 +10,7 @@ import {
 import { Observable } from 'rxjs';
 import { BrowserDatabaseOpener } from '../../src/app/platform/browser-database';
 import type { DatabaseHandle, SqlValue } from '../../src/app/platform/database';
-import { isRequestFailure } from '../../src/app/services/api';
+import { isRequestFailure } from '../../src/app/domain/request-outcome';
 import { TOKEN_KEY } from '../../src/app/services/session';
 import { createBenchServices } from '../lib/injector';
 import { rawWorker } from '../lib/raw-call';

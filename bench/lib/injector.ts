@@ -1,26 +1,13 @@
-import {
-  createEnvironmentInjector,
-  EnvironmentInjector,
-  ErrorHandler,
-  Injector,
-  ɵINJECTOR_SCOPE as INJECTOR_SCOPE,
-  provideZonelessChangeDetection,
-  type EnvironmentProviders,
-  type Provider,
-} from '@angular/core';
-import { KeyValueStore } from '../../src/app/platform/key-value-store';
-import { PlatformReady } from '../../src/app/platform/platform-ready';
-import { ApiService } from '../../src/app/services/api';
+import type { EnvironmentInjector, EnvironmentProviders, Provider } from '@angular/core';
 import { CapturasService } from '../../src/app/services/capturas.service';
-import { DatabaseGate } from '../../src/app/services/database-gate';
 import { DetallesService } from '../../src/app/services/detalles.service';
 import { TablasService } from '../../src/app/services/tablas.service';
 import { TrampasService } from '../../src/app/services/trampas.service';
 import {
-  MemoryKeyValueStore,
-  ReadyPlatform,
-  RecordingErrorHandler,
-} from '../../src/app/services/test-db';
+  createServiceInjector,
+  type MemoryKeyValueStore,
+  type RecordingErrorHandler,
+} from '../../src/testing/test-db';
 
 export interface BenchServices {
   injector: EnvironmentInjector;
@@ -37,30 +24,7 @@ export interface BenchServices {
  * provides (a real one, or one with a stub backend): no page, no router.
  */
 export function createBenchServices(http: (Provider | EnvironmentProviders)[]): BenchServices {
-  const errors = new RecordingErrorHandler();
-  const store = new MemoryKeyValueStore();
-  const parent = Injector.create({ providers: [] });
-  if (!(parent instanceof EnvironmentInjector)) {
-    throw new Error('Injector.create did not give an environment injector');
-  }
-  const injector = createEnvironmentInjector(
-    [
-      // Lets what Angular itself provides in the root (HttpClient's helpers) resolve here.
-      { provide: INJECTOR_SCOPE, useValue: 'root' },
-      { provide: ErrorHandler, useValue: errors },
-      { provide: KeyValueStore, useValue: store },
-      { provide: PlatformReady, useClass: ReadyPlatform },
-      provideZonelessChangeDetection(),
-      ...http,
-      DatabaseGate,
-      ApiService,
-      TablasService,
-      TrampasService,
-      CapturasService,
-      DetallesService,
-    ],
-    parent,
-  );
+  const { injector, errors, store } = createServiceInjector(http);
   return {
     injector,
     errors,

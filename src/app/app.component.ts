@@ -1,23 +1,23 @@
 import { Component, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { AlertController, IonApp, IonRouterOutlet, NavController } from '@ionic/angular/standalone';
+import { IonApp, IonRouterOutlet, NavController } from '@ionic/angular/standalone';
 import { environment } from '../environments/environment';
 import { MenuComponent } from './components/menu/menu.component';
-import { DATABASE_OPENER, DatabaseHandle } from './platform/database';
+import { errorText } from './domain/error-text';
+import { DATABASE_NAME, DATABASE_OPENER, DatabaseHandle } from './platform/database';
 import { PlatformReady } from './platform/platform-ready';
 import { SplashScreen } from './platform/splash-screen';
 import { StatusBar } from './platform/status-bar';
 import { AuthenticationService } from './services/authentication.service';
 import { CapturasService } from './services/capturas.service';
-import { DatabaseGate } from './services/database-gate';
+import { AssetsService } from './services/assets.service';
+import { DatabaseGate } from './platform/database-gate';
 import { DetallesService } from './services/detalles.service';
 import { FenologiasService } from './services/fenologias.service';
 import { InfoService } from './services/info.service';
 import { TablasService } from './services/tablas.service';
 import { TrampasService } from './services/trampas.service';
 import { installTestHooks } from './test-hooks';
-
-export const DATABASE_NAME = 'quorvel.db';
 
 @Component({
   selector: 'app-root',
@@ -38,7 +38,7 @@ export class AppComponent {
   private readonly opener = inject(DATABASE_OPENER);
   private readonly gate = inject(DatabaseGate);
   private readonly nav = inject(NavController);
-  private readonly alerts = inject(AlertController);
+  private readonly assets = inject(AssetsService);
   private readonly router = inject(Router);
   private readonly tablasService = inject(TablasService);
   private readonly infoService = inject(InfoService);
@@ -96,8 +96,6 @@ export class AppComponent {
   }
 
   private async showOpenFailure(error: unknown): Promise<void> {
-    const text = error instanceof Error ? error.message : String(error);
-    const alert = await this.alerts.create({ message: 'Error! ' + text, buttons: ['OK'] });
-    await alert.present();
+    await this.assets.alerta('Error! ' + errorText(error));
   }
 }

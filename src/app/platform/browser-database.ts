@@ -8,6 +8,7 @@ import type {
   TransactionOptions,
 } from './database';
 import type { WorkerReply, WorkerRequest } from './sqlite-protocol';
+import { errorText } from '../domain/error-text';
 
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
 type Request = WithoutId<WorkerRequest>;
@@ -72,7 +73,7 @@ class WorkerDatabase implements DatabaseHandle {
       } catch (err) {
         // A value that cannot be cloned: fail this call only.
         this.pending.delete(id);
-        reject(new Error(err instanceof Error ? err.message : String(err)));
+        reject(new Error(errorText(err)));
       }
     });
   }
@@ -111,7 +112,19 @@ let persistenceAsked = false;
 /** Opens the database file on the browser's private storage (OPFS) inside a module worker. */
 @Injectable()
 export class BrowserDatabaseOpener implements DatabaseOpener {
+  private readonly handles = new Map<string, DatabaseHandle>();
+
   async open(name: string, location: 'default'): Promise<DatabaseHandle> {
+    const handle = await this.openFile(name, location);
+    this.handles.set(name, handle);
+    return handle;
+  }
+
+  opened(name: string): DatabaseHandle | null {
+    return this.handles.get(name) ?? null;
+  }
+
+  private async openFile(name: string, location: 'default'): Promise<DatabaseHandle> {
     void location; // the browser has one private location per site
     this.askPersistence();
     let worker: Worker;
@@ -120,7 +133,7 @@ export class BrowserDatabaseOpener implements DatabaseOpener {
     } catch (err) {
       throw new Error(
         `No se pudo abrir la base de datos ${name}: el navegador no permitió iniciar su proceso ` +
-          `(${err instanceof Error ? err.message : String(err)})`,
+          `(${errorText(err)})`,
       );
     }
     const handle = new WorkerDatabase(worker);
@@ -133,7 +146,7 @@ export class BrowserDatabaseOpener implements DatabaseOpener {
       });
     } catch (err) {
       worker.terminate();
-      const detail = err instanceof Error ? err.message : String(err);
+      const detail = errorText(err);
       throw new Error(
         handle.dead ? `No se pudo abrir la base de datos ${name}: ${detail}` : detail,
       );

@@ -42,9 +42,17 @@ export interface DatabaseHandle {
   exportFile(): Promise<Uint8Array>;
 }
 
+/** The app's one database file. */
+export const DATABASE_NAME = 'quorvel.db';
+
 /** Opens (creating it when absent) a named database file in a storage location. */
 export interface DatabaseOpener {
   open(name: string, location: 'default'): Promise<DatabaseHandle>;
+  /**
+   * The handle of a file this opener has opened, or null while it is still opening (or was
+   * never opened, or failed).
+   */
+  opened(name: string): DatabaseHandle | null;
 }
 
 export const DATABASE_OPENER = new InjectionToken<DatabaseOpener>('DatabaseOpener');

@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { InfoService } from '../services/info.service';
+import { DATABASE_OPENER } from './database';
+import { DatabaseGate } from './database-gate';
 
 /** Copies the database file out of the app's private storage and offers it by e-mail. */
 export abstract class FileExport {
@@ -53,11 +54,20 @@ function saveFile(file: File): void {
  */
 @Injectable()
 export class BrowserFileExport extends FileExport {
-  private readonly info = inject(InfoService);
+  private readonly opener = inject(DATABASE_OPENER);
+  private readonly gate = inject(DatabaseGate);
   private readonly copies = new Map<string, Uint8Array<ArrayBuffer>>();
 
   async copyDatabase(name: string): Promise<string> {
-    const bytes = new Uint8Array(await this.info.exportDatabase());
+    // Queued behind every statement submitted (or waiting for the file to open) before it, so
+    // no statement is half applied in the copy.
+    let db = this.opener.opened(name);
+    if (db === null) {
+      await this.gate.whenOpen();
+      db = this.opener.opened(name);
+      if (db === null) throw new Error(`La base de datos ${name} no está abierta`);
+    }
+    const bytes = new Uint8Array(await db.exportFile());
     this.copies.set(name, bytes);
     return `${EXPORT_DIRECTORY}${name} (${bytes.byteLength} bytes)`;
   }

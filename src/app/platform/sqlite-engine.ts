@@ -5,6 +5,7 @@ import type {
   SqlValue as EngineValue,
 } from '@sqlite.org/sqlite-wasm';
 import type { Row, SqlResult, SqlStatement, SqlValue } from './database';
+import { errorText } from '../domain/error-text';
 
 /**
  * Statement execution shared by the browser worker and the in-memory handle of the tests, so
@@ -15,7 +16,8 @@ import type { Row, SqlResult, SqlStatement, SqlValue } from './database';
 // Only these produce a meaningful last_insert_rowid.
 const INSERT_STATEMENT = /^\s*(INSERT|REPLACE)\b/i;
 
-function bindable(value: unknown, position: number): EngineValue {
+/** A parameter as the engine takes it; anything the services should have converted is refused. */
+function checkedParam(value: unknown, position: number): EngineValue {
   if (value === undefined || value === null) {
     return null;
   }
@@ -90,7 +92,7 @@ export function runStatement(
       );
     }
     if (params.length > 0) {
-      stmt.bind(params.map((value, i) => bindable(value, i + 1)));
+      stmt.bind(params.map((value, i) => checkedParam(value, i + 1)));
     }
     const names = stmt.columnCount > 0 ? stmt.getColumnNames() : [];
     const rows: Row[] = [];
@@ -195,6 +197,5 @@ export function exportDatabase(sqlite3: Sqlite3Static, db: Database): Uint8Array
   return sqlite3.capi.sqlite3_js_db_export(db);
 }
 
-export function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
+/** The engine's own message of a failure. */
+export const errorMessage = errorText;

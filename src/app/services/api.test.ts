@@ -1,9 +1,10 @@
 import type { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { environment } from '../../environments/environment';
-import { ApiService, REQUEST_TIMEOUT_MS, RequestFailure, isRequestFailure } from './api';
+import { RequestFailure, isRequestFailure } from '../domain/request-outcome';
+import { ApiService, REQUEST_TIMEOUT_MS } from './api';
 import { TOKEN_KEY } from './session';
-import { createServices } from './test-db';
+import { createServices } from '../../testing/test-db';
 
 const API = environment.APIUrl;
 

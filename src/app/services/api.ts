@@ -3,23 +3,8 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 import { firstValueFrom, timeout } from 'rxjs';
 import { environment } from '../../environments/environment';
 import { KeyValueStore } from '../platform/key-value-store';
+import { RequestFailure, type Reply } from '../domain/request-outcome';
 import { TOKEN_KEY } from './session';
-
-/** A request that got no usable reply: no connection, an HTTP error status or a non-JSON body. */
-export class RequestFailure {
-  constructor(
-    /** The HTTP status; 0 when no reply arrived. */
-    readonly status: number,
-    readonly message: string,
-  ) {}
-}
-
-export function isRequestFailure(value: unknown): value is RequestFailure {
-  return value instanceof RequestFailure;
-}
-
-/** A JSON object as the server sent it; every field is read with care. */
-export type Reply = Record<string, unknown>;
 
 /** Requests never hang a screen for ever: past this the request counts as unanswered. */
 export const REQUEST_TIMEOUT_MS = 60000;

@@ -1,15 +1,16 @@
 import { Injectable, inject } from '@angular/core';
-import { LoadingController, ToastController } from '@ionic/angular/standalone';
+import { AlertController, LoadingController, ToastController } from '@ionic/angular/standalone';
 import { LOADING_LIMIT_MS, TOAST_DURATION_MS } from '../domain/timing';
 
 type Toast = HTMLIonToastElement;
 type Loading = HTMLIonLoadingElement;
 
-/** The one way screens show short messages and the blocking wait indicator. */
+/** The one way screens show short messages, plain message boxes and the blocking wait indicator. */
 @Injectable({ providedIn: 'root' })
 export class AssetsService {
   private readonly toasts = inject(ToastController);
   private readonly loadings = inject(LoadingController);
+  private readonly alerts = inject(AlertController);
 
   /** The toast shown last. */
   toast: Toast | undefined;
@@ -24,6 +25,13 @@ export class AssetsService {
     });
     this.toast = toast;
     await toast.present();
+  }
+
+  /** A message box with one "OK" button; resolves once it shows, with the box itself. */
+  async alerta(message: string): Promise<HTMLIonAlertElement> {
+    const alert = await this.alerts.create({ message, buttons: ['OK'] });
+    await alert.present();
+    return alert;
   }
 
   async cargandoMessage(text: string): Promise<void> {

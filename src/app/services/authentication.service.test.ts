@@ -1,9 +1,15 @@
 import type { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { environment } from '../../environments/environment';
-import { RequestFailure } from './api';
+import { RequestFailure } from '../domain/request-outcome';
 import { SESSION_KEY, TOKEN_KEY } from './session';
-import { createTestDb, insertFenologia, insertTrampa, selectAll, type TestDb } from './test-db';
+import {
+  createTestDb,
+  insertFenologia,
+  insertTrampa,
+  selectAll,
+  type TestDb,
+} from '../../testing/test-db';
 
 const API = environment.APIUrl;
 const LOGIN_URL = API + 'login';

@@ -1,8 +1,10 @@
 import { ErrorHandler, Injectable, inject } from '@angular/core';
 import { BehaviorSubject } from 'rxjs';
+import { errorText } from '../domain/error-text';
 import { KeyValueStore } from '../platform/key-value-store';
 import { PlatformReady } from '../platform/platform-ready';
-import { ApiService, Reply, RequestFailure, isRequestFailure } from './api';
+import { Reply, RequestFailure, isRequestFailure } from '../domain/request-outcome';
+import { ApiService } from './api';
 import { bindable } from './bindable';
 import { InfoService } from './info.service';
 import { SESSION_KEY, TOKEN_KEY, countsAsPresent } from './session';
@@ -55,6 +57,11 @@ export class AuthenticationService {
     return this.authenticationState.value;
   }
 
+  /** The user id under the session key, as stored (null when none); fails when the store does. */
+  storedUserId(): Promise<unknown> {
+    return this.store.get(SESSION_KEY);
+  }
+
   async checkToken(): Promise<void> {
     const value = await this.store.get(SESSION_KEY);
     console.log(value);
@@ -84,7 +91,7 @@ export class AuthenticationService {
     } catch (error: unknown) {
       // Without a stored session the device cannot work offline: the login did not happen.
       await this.store.remove(TOKEN_KEY).catch(() => undefined);
-      return new RequestFailure(0, 'No se pudo guardar la sesión: ' + describe(error));
+      return new RequestFailure(0, 'No se pudo guardar la sesión: ' + errorText(error));
     }
     void this.info.saveProfile(...profileArgs(user));
     await this.tablas.getServicesFenologias();
@@ -127,8 +134,4 @@ export class AuthenticationService {
 function namesUser(value: unknown): boolean {
   if (typeof value === 'string') return value !== '';
   return typeof value === 'number' && Number.isSafeInteger(value) && countsAsPresent(value);
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

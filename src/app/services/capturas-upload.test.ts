@@ -2,12 +2,13 @@ import type { HttpTestingController, TestRequest } from '@angular/common/http/te
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { environment } from '../../environments/environment';
 import type { DatabaseHandle } from '../platform/database';
-import type { MemoryDatabaseHandle } from '../platform/sqlite-memory';
-import { RequestFailure } from './api';
-import { SubirFailure, type CapturasService } from './capturas.service';
+import type { MemoryDatabaseHandle } from '../../testing/sqlite-memory';
+import { RequestFailure } from '../domain/request-outcome';
+import { SubirFailure } from '../domain/reply-outcome';
+import type { CapturasService } from './capturas.service';
 import type { Captura } from './rows';
 import { TOKEN_KEY } from './session';
-import { createTestDb, type TestDb } from './test-db';
+import { createTestDb, type TestDb } from '../../testing/test-db';
 
 const CAPTURA_URL = environment.APIUrl + 'quorvel/captura';
 

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CapturasService } from './capturas.service';
-import { DatabaseNotOpenError } from './database-gate';
+import { DatabaseNotOpenError } from '../platform/database-gate';
 import type { Captura } from './rows';
-import { openMemoryDatabase } from '../platform/sqlite-memory';
+import { openMemoryDatabase } from '../../testing/sqlite-memory';
 import {
   createServices,
   createTestDb,
@@ -10,7 +10,7 @@ import {
   insertFenologia,
   insertTrampa,
   selectAll,
-} from './test-db';
+} from '../../testing/test-db';
 
 interface Sampling {
   trampa_id?: number | string;

@@ -1,10 +1,19 @@
 import { Injectable, inject } from '@angular/core';
 import { buildCapturaBody } from '../domain/upload-body';
 import type { Row, SqlStatement, SqlValue } from '../platform/database';
-import { ApiService, Reply, RequestFailure, isRequestFailure } from './api';
+import {
+  aggregate,
+  PENDIENTE,
+  POR_ENVIAR,
+  statusAfter,
+  SUBIR_NADA,
+  type SubirOutcome,
+} from '../domain/reply-outcome';
+import type { Reply, RequestFailure } from '../domain/request-outcome';
+import { ApiService } from './api';
 import { DatabaseClient } from './database-client';
 import {
-  rowsAs,
+  nonEmpty,
   type Captura,
   type CapturaResumen,
   type Clave,
@@ -21,11 +30,11 @@ const CREATE_MUESTREO =
   'siembra_id INTEGER, fenologia INTEGER, produccion INTEGER, total_muestreos INTEGER, ' +
   'total_individuos INTEGER, infestacion INTEGER, especie INTEGER)';
 
-// A new sampling is always "Pendiente" (3); the totals stay null until it is finalised.
+// A new sampling is always "Pendiente"; the totals stay null until it is finalised.
 const INSERT_MUESTREO =
   'INSERT INTO muestreo (user_id, fecha, fechaHora, semana, ano, longitud, latitud, accuracy, ' +
   'distancia_qr, trampa_id, id_bd_cel, status, siembra_id, fenologia, produccion, especie) ' +
-  'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 3, ?, ?, ?, ?)';
+  `VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ${PENDIENTE}, ?, ?, ?, ?)`;
 
 const UPDATE_MUESTREO =
   'UPDATE muestreo SET fenologia = ?, produccion = ?, longitud = ?, latitud = ?, accuracy = ?, ' +
@@ -67,12 +76,12 @@ const SELECT_REGISTRO =
   'INNER JOIN trampas t ON m.trampa_id = t.id_bit ' +
   'LEFT JOIN fenologias f ON m.fenologia = f.id WHERE m.id = ? LIMIT 1';
 
-const SELECT_POR_ENVIAR = 'SELECT * FROM muestreo WHERE status = 2 ORDER BY id ASC';
+const SELECT_POR_ENVIAR = `SELECT * FROM muestreo WHERE status = ${POR_ENVIAR} ORDER BY id ASC`;
 
 // All the points of all the waiting samplings in one read; grouped by sampling on the page.
 const SELECT_PUNTOS_POR_ENVIAR =
   'SELECT muestreo_id, longitud, latitud, accuracy, distancia_qr, individuos FROM detalles ' +
-  'WHERE muestreo_id IN (SELECT id FROM muestreo WHERE status = 2) ORDER BY id ASC';
+  `WHERE muestreo_id IN (SELECT id FROM muestreo WHERE status = ${POR_ENVIAR}) ORDER BY id ASC`;
 
 const SELECT_MUESTREO = 'SELECT * FROM muestreo WHERE id = ?';
 // Only the columns the upload body carries: reading a column costs more than finding the row.
@@ -83,14 +92,12 @@ const SELECT_PUNTOS =
 // The row is rewritten as finalised and "Pendiente" until the server answers.
 const UPDATE_FINAL =
   'UPDATE muestreo SET user_id = ?, fecha = ?, fechaHora = ?, longitud = ?, latitud = ?, ' +
-  'accuracy = ?, distancia_qr = ?, status = 3, trampa_id = ?, id_bd_cel = ?, siembra_id = ?, ' +
+  `accuracy = ?, distancia_qr = ?, status = ${PENDIENTE}, trampa_id = ?, id_bd_cel = ?, siembra_id = ?, ` +
   'fenologia = ?, produccion = ?, total_muestreos = ?, total_individuos = ?, infestacion = ? ' +
   'WHERE id = ?';
 
 const SET_STATUS_MUESTREO = 'UPDATE muestreo SET status = ? WHERE id = ?';
 const SET_STATUS_DETALLES = 'UPDATE detalles SET status = ? WHERE muestreo_id = ?';
-
-const SELECT_SECUENCIA = 'SELECT max(seq) AS seq FROM sqlite_sequence WHERE name = ?';
 
 /**
  * The samplings (`muestreo`), local operations. Failures, also DatabaseNotOpenError when the
@@ -205,45 +212,32 @@ export class CapturasService extends DatabaseClient {
 
   /** The day's sampling of a trap and its point count: always a list of exactly one record. */
   capturaId(id: Clave, fecha: string): Promise<CapturaResumen[]> {
-    return this.run(async (db) =>
-      rowsAs<CapturaResumen>((await db.executeSql(SELECT_DIA, [id, fecha])).rows),
-    );
+    return this.rows<CapturaResumen>(SELECT_DIA, [id, fecha]);
   }
 
   /** Every sampling whose trap is still in `trampas`, newest first. */
   getCapturas(): Promise<RegistroFila[] | null> {
-    return this.readList(async (db) =>
-      rowsAs<RegistroFila>((await db.executeSql(SELECT_REGISTROS)).rows),
-    );
+    return this.list<RegistroFila>(SELECT_REGISTROS);
   }
 
   /** The samplings of one date (`YYYY-MM-DD`) whose trap is still in `trampas`, newest first. */
   getBuscar(fecha: string): Promise<RegistroFila[] | null> {
-    return this.readList(async (db) =>
-      rowsAs<RegistroFila>((await db.executeSql(SELECT_REGISTROS_DIA, [fecha])).rows),
-    );
+    return this.list<RegistroFila>(SELECT_REGISTROS_DIA, [fecha]);
   }
 
   /** One sampling with its trap and phenology; null when there is none (or its trap is gone). */
   getCapturaId(id: Clave): Promise<RegistroDetalle[] | null> {
-    return this.readList(async (db) => {
-      const rows = rowsAs<RegistroDetalle>((await db.executeSql(SELECT_REGISTRO, [id])).rows);
-      return rows.length > 0 ? rows : null;
-    });
+    return this.list<RegistroDetalle>(SELECT_REGISTRO, [id]).then(nonEmpty);
   }
 
   /** The samplings waiting to be sent again (status 2), trap or no trap. */
   conteo(): Promise<Muestreo[] | null> {
-    return this.readList(async (db) =>
-      rowsAs<Muestreo>((await db.executeSql(SELECT_POR_ENVIAR)).rows),
-    );
+    return this.list<Muestreo>(SELECT_POR_ENVIAR);
   }
 
   /** The highest sampling id ever assigned, as one record; `seq` is null before the first. */
   sqliteSequence(): Promise<Secuencia[] | null> {
-    return this.readList(async (db) =>
-      rowsAs<Secuencia>((await db.executeSql(SELECT_SECUENCIA, ['muestreo'])).rows),
-    );
+    return this.sequence('muestreo');
   }
 
   /**
@@ -288,10 +282,7 @@ export class CapturasService extends DatabaseClient {
       id,
     ];
     await this.run((db) => db.executeSql(UPDATE_FINAL, params));
-    const body = await this.body(id);
-    const reply = await this.api.postCaptura(body);
-    await this.writeOutcome(id, reply);
-    return reply;
+    return this.enviar(id, await this.body(id));
   }
 
   /**
@@ -305,9 +296,7 @@ export class CapturasService extends DatabaseClient {
     } catch (error: unknown) {
       return asError(error);
     }
-    const reply = await this.api.postCaptura(body);
-    await this.writeOutcome(id, reply);
-    return reply;
+    return this.enviar(id, body);
   }
 
   /**
@@ -333,7 +322,7 @@ export class CapturasService extends DatabaseClient {
     if (lista.status === 'rejected') return asError(lista.reason);
     const filas = lista.value.rows;
     if (filas.length === 0) {
-      return { status: 'success', message: 'No hay registros por subir' };
+      return { status: 'success', message: SUBIR_NADA };
     }
     // Without their points no sampling can be sent: each counts as a failed read.
     if (todos.status === 'rejected') {
@@ -355,6 +344,7 @@ export class CapturasService extends DatabaseClient {
     return aggregate(outcomes);
   }
 
+  /** One sampling's request, then the status its reply leads to; completes with the reply. */
   private async enviar(id: Clave, body: object): Promise<Reply | RequestFailure> {
     const reply = await this.api.postCaptura(body);
     await this.writeOutcome(id, reply);
@@ -380,7 +370,7 @@ export class CapturasService extends DatabaseClient {
    * A failed write is logged; the caller still gets its reply.
    */
   private async writeOutcome(id: Clave, reply: Reply | RequestFailure): Promise<void> {
-    const status = isRequestFailure(reply) ? 2 : accepted(reply) ? 1 : null;
+    const status = statusAfter(reply);
     if (status === null) return;
     try {
       await this.run((db) =>
@@ -400,38 +390,4 @@ export class CapturasService extends DatabaseClient {
 
 function asError(err: unknown): Error {
   return err instanceof Error ? err : new Error(String(err));
-}
-
-/** The server accepted the sampling: exactly "success" or "warning". */
-function accepted(reply: Reply): boolean {
-  return reply['status'] === 'success' || reply['status'] === 'warning';
-}
-
-/** Not every waiting sampling was accepted; `failed` of `total` were not. */
-export class SubirFailure {
-  readonly status = 'error';
-  constructor(
-    readonly failed: number,
-    readonly total: number,
-    readonly message: string,
-  ) {}
-}
-
-export type SubirOutcome = Reply | SubirFailure | Error;
-
-/** "success" only when all said so; "warning" when all were accepted; else how many failed. */
-export function aggregate(outcomes: readonly (Reply | RequestFailure | Error)[]): SubirOutcome {
-  const replies = outcomes.filter(
-    (o): o is Reply => !(o instanceof Error) && !isRequestFailure(o) && accepted(o),
-  );
-  const failed = outcomes.length - replies.length;
-  if (failed > 0) {
-    return new SubirFailure(
-      failed,
-      outcomes.length,
-      `${failed} de ${outcomes.length} registros no fueron aceptados`,
-    );
-  }
-  const warning = replies.find((r) => r['status'] === 'warning');
-  return warning ?? replies[0] ?? { status: 'success', message: '' };
 }

@@ -1,6 +1,9 @@
 import { ErrorHandler, inject } from '@angular/core';
-import type { DatabaseHandle } from '../platform/database';
-import { DatabaseGate, DatabaseNotOpenError } from './database-gate';
+import type { DatabaseHandle, SqlValue } from '../platform/database';
+import { DatabaseGate, DatabaseNotOpenError } from '../platform/database-gate';
+import { rowsAs, type Secuencia } from './rows';
+
+const SELECT_SECUENCIA = 'SELECT max(seq) AS seq FROM sqlite_sequence WHERE name = ?';
 
 /**
  * Base of the services that hold the shared database handle. Without a handle nothing is
@@ -44,6 +47,22 @@ export abstract class DatabaseClient {
       this.errorHandler.handleError(err);
       return null;
     });
+  }
+
+  /** The rows of one statement, read as the record type it selects; fails with its error. */
+  protected rows<T>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
+    // Submitted synchronously, like every call through run().
+    return this.run(async (db) => rowsAs<T>((await db.executeSql(sql, params)).rows));
+  }
+
+  /** A list read of one statement: its rows, or null with the error handed to the handler. */
+  protected list<T>(sql: string, params: readonly SqlValue[] = []): Promise<T[] | null> {
+    return this.readList(async (db) => rowsAs<T>((await db.executeSql(sql, params)).rows));
+  }
+
+  /** The highest id ever assigned in a table, as one record; `seq` is null before the first. */
+  protected sequence(table: string): Promise<Secuencia[] | null> {
+    return this.list<Secuencia>(SELECT_SECUENCIA, [table]);
   }
 
   /**

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { openMemoryDatabase, type MemoryDatabaseHandle } from '../platform/sqlite-memory';
-import { DatabaseNotOpenError } from './database-gate';
+import { openMemoryDatabase, type MemoryDatabaseHandle } from '../../testing/sqlite-memory';
+import { DatabaseNotOpenError } from '../platform/database-gate';
 import type { DetallesService } from './detalles.service';
 import type { Captura } from './rows';
-import { createServices, createTestDb, handOut, selectAll } from './test-db';
+import { createServices, createTestDb, handOut, selectAll } from '../../testing/test-db';
 
 type Switch = Captura['individuos'];
 

@@ -1,14 +1,8 @@
 import { Injectable } from '@angular/core';
+import { PENDIENTE } from '../domain/reply-outcome';
 import type { SqlStatement } from '../platform/database';
 import { DatabaseClient } from './database-client';
-import {
-  rowsAs,
-  type Captura,
-  type Clave,
-  type Detalle,
-  type Secuencia,
-  type TotalPuntos,
-} from './rows';
+import { type Captura, type Clave, type Detalle, type Secuencia, type TotalPuntos } from './rows';
 
 const CREATE_DETALLES =
   'CREATE TABLE IF NOT EXISTS detalles (id INTEGER PRIMARY KEY AUTOINCREMENT, punto INTEGER, ' +
@@ -20,16 +14,15 @@ const CREATE_DETALLES =
 const CREATE_INDEX_MUESTREO =
   'CREATE INDEX IF NOT EXISTS detalles_muestreo_id ON detalles (muestreo_id)';
 
-// A new point is always "Pendiente" (3), whatever its sampling's status.
+// A new point is always "Pendiente", whatever its sampling's status.
 const INSERT_DETALLE =
   'INSERT INTO detalles (punto, longitud, latitud, accuracy, distancia_qr, status, ' +
-  'muestreo_id, id_bd_cel, individuos, fecha) VALUES (?, ?, ?, ?, ?, 3, ?, ?, ?, ?)';
+  `muestreo_id, id_bd_cel, individuos, fecha) VALUES (?, ?, ?, ?, ?, ${PENDIENTE}, ?, ?, ?, ?)`;
 
 const SELECT_PUNTOS = 'SELECT * FROM detalles WHERE muestreo_id = ? ORDER BY id ASC';
 const COUNT_PUNTOS = 'SELECT count(*) AS total_puntos FROM detalles WHERE muestreo_id = ?';
 const DELETE_PUNTO = 'DELETE FROM detalles WHERE id = ?';
 const UPDATE_INDIVIDUOS = 'UPDATE detalles SET individuos = ? WHERE id = ?';
-const SELECT_SECUENCIA = 'SELECT max(seq) AS seq FROM sqlite_sequence WHERE name = ?';
 
 /** The stored infected-plant value: true or anything numerically 1 is 1, the rest 0. */
 function infectado(value: unknown): 0 | 1 {
@@ -128,15 +121,11 @@ export class DetallesService extends DatabaseClient {
 
   /** The points of a sampling in the order they were recorded. */
   detalleId(id: Clave): Promise<Detalle[] | null> {
-    return this.readList(async (db) =>
-      rowsAs<Detalle>((await db.executeSql(SELECT_PUNTOS, [id])).rows),
-    );
+    return this.list<Detalle>(SELECT_PUNTOS, [id]);
   }
 
   totalPuntos(id: Clave): Promise<TotalPuntos[]> {
-    return this.run(async (db) =>
-      rowsAs<TotalPuntos>((await db.executeSql(COUNT_PUNTOS, [id])).rows),
-    );
+    return this.rows<TotalPuntos>(COUNT_PUNTOS, [id]);
   }
 
   /** Deletes a point; true also when no point had that id. */
@@ -152,8 +141,6 @@ export class DetallesService extends DatabaseClient {
 
   /** The highest point id ever assigned, as one record; `seq` is null before the first. */
   sqliteSequence(): Promise<Secuencia[] | null> {
-    return this.readList(async (db) =>
-      rowsAs<Secuencia>((await db.executeSql(SELECT_SECUENCIA, ['detalles'])).rows),
-    );
+    return this.sequence('detalles');
   }
 }

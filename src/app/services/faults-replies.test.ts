@@ -1,12 +1,12 @@
 import type { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { environment } from '../../environments/environment';
-import { RequestFailure } from './api';
-import { SubirFailure } from './capturas.service';
+import { RequestFailure } from '../domain/request-outcome';
+import { SubirFailure } from '../domain/reply-outcome';
 import { SESSION_KEY, TOKEN_KEY } from './session';
 import { CatalogueError } from './tablas.service';
-import { createTestDb, type TestDb } from './test-db';
-import { snapshot, withStatus, type Snapshot } from './test-snapshot';
+import { createTestDb, type TestDb } from '../../testing/test-db';
+import { snapshot, withStatus, type Snapshot } from '../../testing/test-snapshot';
 
 /*
  * Replies a real server (or a proxy or captive portal in front of it) can send that are not

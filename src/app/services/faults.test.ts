@@ -2,8 +2,8 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { leerQr } from '../domain/qr';
 import type { SqlValue } from '../platform/database';
 import { FiltroPipe } from '../pipes/filtro.pipe';
-import { createTestDb, type TestDb } from './test-db';
-import { snapshot, type Snapshot } from './test-snapshot';
+import { createTestDb, type TestDb } from '../../testing/test-db';
+import { snapshot, type Snapshot } from '../../testing/test-snapshot';
 
 /*
  * Hostile input at the three places where outside text meets the app: the QR label, the route

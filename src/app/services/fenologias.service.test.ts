@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DatabaseNotOpenError } from './database-gate';
-import { createServices, createTestDb, insertFenologia, selectAll } from './test-db';
+import { DatabaseNotOpenError } from '../platform/database-gate';
+import { createServices, createTestDb, insertFenologia, selectAll } from '../../testing/test-db';
 
 describe('FenologiasService', () => {
   it('creates fenologias with its columns and declared types in order, without a key', async () => {

@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
 import { DatabaseClient } from './database-client';
-import { rowsAs, type Fenologia } from './rows';
+import type { Fenologia } from './rows';
 
 const CREATE_FENOLOGIAS =
   'CREATE TABLE IF NOT EXISTS fenologias (id INTEGER, name TEXT, id_norvat INT, ' +
@@ -21,8 +21,6 @@ export class FenologiasService extends DatabaseClient {
 
   /** Only the active phenologies (status 1), in download order. */
   getFenologias(): Promise<Fenologia[] | null> {
-    return this.readList(async (db) =>
-      rowsAs<Fenologia>((await db.executeSql(SELECT_ACTIVE)).rows),
-    );
+    return this.list<Fenologia>(SELECT_ACTIVE);
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DatabaseNotOpenError } from './database-gate';
+import { DatabaseNotOpenError } from '../platform/database-gate';
 import {
   createServices,
   createTables,
@@ -8,7 +8,7 @@ import {
   insertTrampa,
   selectAll,
   type TestDb,
-} from './test-db';
+} from '../../testing/test-db';
 
 const PROFILE = [
   '15',

@@ -1,7 +1,7 @@
 import { Injectable } from '@angular/core';
 import type { SqlValue } from '../platform/database';
 import { DatabaseClient } from './database-client';
-import { rowsAs, type Perfil } from './rows';
+import type { Perfil } from './rows';
 
 const CREATE_PERFIL =
   'CREATE TABLE IF NOT EXISTS perfil (user_id TEXT, username TEXT, nombre TEXT, ' +
@@ -106,15 +106,7 @@ export class InfoService extends DatabaseClient {
     return this.submitAndForget((db) => db.transaction(WIPE));
   }
 
-  /**
-   * The whole database file as the engine serialises it, queued behind the statements already
-   * submitted, so no statement is ever half applied in the copy. Fails without a handle.
-   */
-  exportDatabase(): Promise<Uint8Array> {
-    return this.run((db) => db.exportFile());
-  }
-
   getProfile(): Promise<Perfil[] | null> {
-    return this.readList(async (db) => rowsAs<Perfil>((await db.executeSql(SELECT_PERFIL)).rows));
+    return this.list<Perfil>(SELECT_PERFIL);
   }
 }

@@ -165,6 +165,11 @@ export interface Captura {
   trampa_id: Clave | null;
 }
 
+/** A list that names nothing when empty: the reads that answer null for "not found". */
+export function nonEmpty<T>(rows: T[] | null): T[] | null {
+  return rows !== null && rows.length > 0 ? rows : null;
+}
+
 /** The rows of a statement read as the record type the statement selects. */
 export function rowsAs<T>(rows: Row[]): T[] {
   return rows as unknown as T[];

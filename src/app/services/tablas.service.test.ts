@@ -2,10 +2,10 @@ import type { HttpTestingController, TestRequest } from '@angular/common/http/te
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { environment } from '../../environments/environment';
 import type { DatabaseHandle } from '../platform/database';
-import { RequestFailure } from './api';
+import { RequestFailure } from '../domain/request-outcome';
 import { TOKEN_KEY } from './session';
 import { CatalogueError, type CatalogueOutcome, type TablasService } from './tablas.service';
-import { createTestDb, selectAll, type TestDb } from './test-db';
+import { createTestDb, selectAll, type TestDb } from '../../testing/test-db';
 
 const API = environment.APIUrl;
 

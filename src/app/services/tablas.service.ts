@@ -1,7 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { Subject } from 'rxjs';
 import { SqlStatement } from '../platform/database';
-import { ApiService, Reply, RequestFailure, isRequestFailure } from './api';
+import { Reply, RequestFailure, isRequestFailure } from '../domain/request-outcome';
+import { ApiService } from './api';
 import { bindable } from './bindable';
 import { DatabaseClient } from './database-client';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { DatabaseNotOpenError } from './database-gate';
+import { DatabaseNotOpenError } from '../platform/database-gate';
 import type { TrampasService } from './trampas.service';
-import { createServices, createTestDb, insertTrampa, selectAll } from './test-db';
+import { createServices, createTestDb, insertTrampa, selectAll } from '../../testing/test-db';
 
 type Read = (s: TrampasService) => Promise<unknown>;
 

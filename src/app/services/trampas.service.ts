@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
 import { DatabaseClient } from './database-client';
-import { rowsAs, type Clave, type PosicionTrampa, type Trampa } from './rows';
+import { nonEmpty, type Clave, type PosicionTrampa, type Trampa } from './rows';
 
 const CREATE_TRAMPAS =
   'CREATE TABLE IF NOT EXISTS trampas (id INTEGER PRIMARY KEY AUTOINCREMENT, id_bit INT, ' +
@@ -26,27 +26,20 @@ export class TrampasService extends DatabaseClient {
   }
 
   getTrampas(): Promise<Trampa[] | null> {
-    return this.readList(async (db) => rowsAs<Trampa>((await db.executeSql(SELECT_BY_NAME)).rows));
+    return this.list<Trampa>(SELECT_BY_NAME);
   }
 
   /** The traps with that `id_bit`; an empty list when there is none. */
   getTrampaid(id: Clave): Promise<Trampa[] | null> {
-    return this.readList(async (db) =>
-      rowsAs<Trampa>((await db.executeSql(SELECT_BY_ID_BIT, [id])).rows),
-    );
+    return this.list<Trampa>(SELECT_BY_ID_BIT, [id]);
   }
 
   getTrampasAll(): Promise<Trampa[] | null> {
-    return this.readList(async (db) =>
-      rowsAs<Trampa>((await db.executeSql(SELECT_BY_DOWNLOAD)).rows),
-    );
+    return this.list<Trampa>(SELECT_BY_DOWNLOAD);
   }
 
   /** The stored position of the trap; null (not an empty list) when no trap has that id. */
   calculateDistance(id: Clave): Promise<PosicionTrampa[] | null> {
-    return this.readList(async (db) => {
-      const rows = rowsAs<PosicionTrampa>((await db.executeSql(SELECT_POSITION, [id])).rows);
-      return rows.length > 0 ? rows : null;
-    });
+    return this.list<PosicionTrampa>(SELECT_POSITION, [id]).then(nonEmpty);
   }
 }

@@ -31,12 +31,11 @@ import {
   tablasToast,
   ubicacionesFailureToast,
   ubicacionesToast,
-} from '../../domain/outcome-texts';
+} from '../../domain/reply-outcome';
 import { OUTCOME_DELAY_MS, wait } from '../../domain/timing';
 import { AppInfo } from '../../platform/app-info';
-import { KeyValueStore } from '../../platform/key-value-store';
 import { AssetsService } from '../../services/assets.service';
-import { SESSION_KEY } from '../../services/session';
+import { AuthenticationService } from '../../services/authentication.service';
 import { TablasService } from '../../services/tablas.service';
 
 const MENU_ID = 'first';
@@ -74,7 +73,7 @@ export class MenuComponent {
   private readonly menu = inject(MenuController);
   private readonly tablasService = inject(TablasService);
   private readonly assets = inject(AssetsService);
-  private readonly store = inject(KeyValueStore);
+  private readonly auth = inject(AuthenticationService);
   private readonly appInfo = inject(AppInfo);
   private readonly errors = inject(ErrorHandler);
 
@@ -151,7 +150,7 @@ export class MenuComponent {
     void this.assets.cargandoMessage('Actualizando ubicaciones');
     let userId: unknown;
     try {
-      userId = await this.store.get(SESSION_KEY);
+      userId = await this.auth.storedUserId();
     } catch (error: unknown) {
       // Nothing is downloaded; the indicator stays until its own time limit.
       this.errors.handleError(error);

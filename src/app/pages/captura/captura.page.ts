@@ -1,21 +1,15 @@
 import { DatePipe } from '@angular/common';
-import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import {
-  AlertController,
   IonButton,
   IonButtons,
-  IonCard,
-  IonCardContent,
-  IonCol,
   IonContent,
-  IonGrid,
   IonHeader,
   IonIcon,
   IonInput,
   IonItem,
   IonList,
-  IonRow,
   IonSelect,
   IonSelectOption,
   IonText,
@@ -27,7 +21,7 @@ import {
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
-import { parseFechaHoraSatelite, stampsFromInstant } from '../../domain/date-stamps';
+import { parseFechaHoraSatelite } from '../../domain/date-stamps';
 import { calculateDistance } from '../../domain/distance';
 import { formatCoord } from '../../domain/number-format';
 import { limiteDePuntos } from '../../domain/point-limit';
@@ -38,20 +32,20 @@ import {
   totales,
   type SamplingCheckInput,
 } from '../../domain/sampling-checks';
-import { OUTCOME_DELAY_MS, SATELLITE_REFRESH_MS, wait } from '../../domain/timing';
-import { KeyValueStore } from '../../platform/key-value-store';
-import { LocationProvider, type PositionReading } from '../../platform/location';
+import { ENVIADO, PENDIENTE, POR_ENVIAR, toastFinalizar } from '../../domain/reply-outcome';
+import { OUTCOME_DELAY_MS, wait } from '../../domain/timing';
 import { ScreenOrientation } from '../../platform/screen-orientation';
 import { AssetsService } from '../../services/assets.service';
+import { AuthenticationService } from '../../services/authentication.service';
 import { CapturasService } from '../../services/capturas.service';
 import { DetallesService } from '../../services/detalles.service';
 import { FenologiasService } from '../../services/fenologias.service';
+import { PositionTracker } from '../../services/position-tracker';
 import type { Captura, CapturaResumen, Clave, Fenologia, Trampa } from '../../services/rows';
-import { SateliteService } from '../../services/satelite.service';
-import { SESSION_KEY } from '../../services/session';
 import { TrampasService } from '../../services/trampas.service';
+import { PositionCardComponent } from '../../components/position-card/position-card.component';
 import { DetallesPage } from '../detalles/detalles.page';
-import { toastFinalizar } from './finalizar-toast';
+import { errorText } from '../../domain/error-text';
 
 export const MSG_TRAMPA_NO_ENCONTRADA = 'No se encontró la ubicación intente nuevamente.';
 /** Two blanks before the closing dashes, as the field teams know it. */
@@ -63,10 +57,6 @@ type Individuos = boolean | number | null;
 
 function isEmpty(value: unknown): boolean {
   return value === null || value === undefined || value === '';
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The stored user id keeps its JSON type; anything else cannot name a user. */
@@ -87,11 +77,6 @@ function asClave(value: unknown): Clave {
     IonIcon,
     IonTitle,
     IonContent,
-    IonCard,
-    IonCardContent,
-    IonGrid,
-    IonRow,
-    IonCol,
     IonText,
     IonList,
     IonItem,
@@ -99,19 +84,19 @@ function asClave(value: unknown): Clave {
     IonSelectOption,
     IonInput,
     IonToggle,
+    PositionCardComponent,
   ],
+  providers: [PositionTracker],
 })
 export class CapturaPage {
   private readonly trampasService = inject(TrampasService);
   private readonly capturasService = inject(CapturasService);
   private readonly detallesService = inject(DetallesService);
   private readonly fenologiasService = inject(FenologiasService);
-  private readonly satelite = inject(SateliteService);
-  private readonly location = inject(LocationProvider);
-  private readonly store = inject(KeyValueStore);
+  private readonly pos = inject(PositionTracker);
+  private readonly auth = inject(AuthenticationService);
   private readonly orientation = inject(ScreenOrientation);
   private readonly assets = inject(AssetsService);
-  private readonly alerts = inject(AlertController);
   private readonly modals = inject(ModalController);
   private readonly nav = inject(NavController);
 
@@ -129,18 +114,13 @@ export class CapturaPage {
   private siembraId: number | null = null;
   private especie: number | null = null;
 
-  // The live reading and the distance to the trap on arrival.
-  protected readonly latitud = signal<number | null>(null);
-  protected readonly longitud = signal<number | null>(null);
-  protected readonly presicion = signal<number | null>(null);
+  // The live reading, its date stamps, and the distance to the trap on arrival.
+  protected readonly latitud = this.pos.latitud;
+  protected readonly longitud = this.pos.longitud;
+  protected readonly presicion = this.pos.presicion;
+  protected readonly sinPosicion = this.pos.sinPosicion;
+  private readonly fechaHoraSatelite = this.pos.fechaHoraSatelite;
   private distanciaQr: number | null = null;
-
-  // Date stamps: the phone's clock until the first satellite fix.
-  private fecha: string;
-  private fechaHora: string;
-  private ano: string;
-  private semana: number;
-  protected readonly fechaHoraSatelite = signal<string | null>(null);
 
   // The working sampling record.
   protected readonly capturaId = signal<number | null>(null);
@@ -158,16 +138,9 @@ export class CapturaPage {
   protected readonly agregando = signal(false);
   private finalizando = false;
 
-  private destroyed = false;
-  private watchId: number | null = null;
-  private refresco: ReturnType<typeof setInterval> | undefined;
-
   protected readonly formatCoord = formatCoord;
   protected readonly msgPendiente = MSG_PENDIENTE;
 
-  protected readonly sinPosicion = computed(
-    () => this.latitud() === null || this.longitud() === null || this.presicion() === null,
-  );
   protected readonly trampaIncompleta = computed(
     () =>
       isEmpty(this.name()) ||
@@ -180,8 +153,8 @@ export class CapturaPage {
     parseFechaHoraSatelite(this.fechaHoraSatelite()),
   );
   protected readonly enLimite = computed(() => this.punto() >= limiteDePuntos(this.superficie()));
-  protected readonly enviado = computed(() => this.status() === 1);
-  protected readonly pendiente = computed(() => this.status() === 2);
+  protected readonly enviado = computed(() => this.status() === ENVIADO);
+  protected readonly porEnviar = computed(() => this.status() === POR_ENVIAR);
   protected readonly sinFenologia = computed(() => isEmpty(this.fenologia()));
   protected readonly sinProduccion = computed(() => produccionVacia(this.produccion()));
   protected readonly switchOn = computed(() => {
@@ -205,90 +178,51 @@ export class CapturaPage {
 
   constructor() {
     addIcons({ 'arrow-back': arrowBack });
-    inject(DestroyRef).onDestroy(() => this.stop());
-
-    // The phone's clock until the first satellite fix replaces these.
-    const inicio = stampsFromInstant(Date.now());
-    this.fecha = inicio.fecha;
-    this.fechaHora = inicio.fechaHora;
-    this.ano = inicio.ano;
-    this.semana = inicio.semana;
 
     // The user id, for the sampling row.
-    this.store.get(SESSION_KEY).then(
+    this.auth.storedUserId().then(
       (value) => (this.userId = asClave(value)),
       (error: unknown) => console.log('Captura: ', error),
     );
 
     // Tracking, each started without waiting for the one before: one satellite fix, one
     // position reading, the position watch.
-    this.primerFix();
-    this.location.getCurrentPosition().then(
+    this.pos.primerFix(() => void this.assets.alerta('error'));
+    this.pos.currentPosition().then(
       async (reading) => {
         // Applied 1500 ms later even over a newer watch reading: distancia_qr is measured
         // once, from this reading, as the distance on arrival.
         await wait(OUTCOME_DELAY_MS);
         if (this.destroyed) return;
-        this.setReading(reading);
+        this.pos.setReading(reading);
         await this.calcularDistancia();
       },
       (error: unknown) => console.log('Captura: ', error),
     );
-    this.watchId = this.location.watchPosition(WATCH_OPTIONS, (reading) => {
-      // A report without a reading is skipped; the watch goes on and the last reading stays.
-      if (reading !== null && !this.destroyed) this.setReading(reading);
-    });
+    this.pos.watch(WATCH_OPTIONS);
 
     // The load; its results arrive only after the rest of the creation.
     this.id = inject(ActivatedRoute).snapshot.paramMap.get('id') ?? '';
     void this.cargar();
 
     // The satellite refresh keeps fechaHora on the latest fix.
-    this.refresco = setInterval(() => this.refrescarFix(), SATELLITE_REFRESH_MS);
+    this.pos.refrescarFix();
   }
 
-  private stop(): void {
-    this.destroyed = true;
-    clearInterval(this.refresco);
-    if (this.watchId !== null) this.location.clearWatch(this.watchId);
+  private get destroyed(): boolean {
+    return this.pos.destroyed;
   }
-
-  private setReading(reading: PositionReading): void {
-    this.latitud.set(reading.latitude);
-    this.longitud.set(reading.longitude);
-    this.presicion.set(reading.accuracy);
+  private get fecha(): string {
+    return this.pos.fecha;
   }
-
-  private primerFix(): void {
-    this.satelite
-      .obtenerLocacion()
-      .then((fix) => {
-        if (this.destroyed) return;
-        const stamps = stampsFromInstant(fix.timestamp);
-        this.fechaHoraSatelite.set(stamps.fechaHoraSatelite);
-        this.fecha = stamps.fecha;
-        this.fechaHora = stamps.fechaHora;
-        this.ano = stamps.ano;
-        this.semana = stamps.semana;
-      })
-      .catch(async (error: unknown) => {
-        console.log('Satelite: ', error);
-        if (this.destroyed) return;
-        await this.alerta('error');
-      });
+  private get fechaHora(): string {
+    return this.pos.fechaHora;
   }
-
-  private refrescarFix(): void {
-    this.satelite
-      .obtenerLocacion()
-      .then((fix) => {
-        if (this.destroyed) return;
-        const stamps = stampsFromInstant(fix.timestamp);
-        // fecha, ano and semana stay those of the first fix, also across midnight.
-        this.fechaHoraSatelite.set(stamps.fechaHoraSatelite);
-        this.fechaHora = stamps.fechaHora;
-      })
-      .catch((error: unknown) => console.log('Satelite: ', error));
+  private get ano(): string {
+    return this.pos.ano;
+  }
+  private get semana(): number {
+    return this.pos.semana;
   }
 
   /** The distance on arrival, from the first one-time reading; fixed for the visit. */
@@ -336,7 +270,7 @@ export class CapturaPage {
         this.idBdCel = (secuencia[0]?.seq ?? 0) + 1;
       });
     } catch (error: unknown) {
-      await this.alerta(errorText(error));
+      await this.assets.alerta(errorText(error));
     }
   }
 
@@ -431,7 +365,7 @@ export class CapturaPage {
         // Not a row id: the insert failed (the service has logged it); no point is added.
         if (typeof nuevo !== 'number') return;
         this.capturaId.set(nuevo);
-        this.status.set(3);
+        this.status.set(PENDIENTE);
       }
       // Finished even if the screen is left meanwhile: the technician pressed "Guardar".
       await numero;
@@ -564,10 +498,5 @@ export class CapturaPage {
   /** Closing an indicator that already closed does nothing; with none ever started, neither. */
   private cerrarCargando(): void {
     this.assets.dismiss().catch(() => undefined);
-  }
-
-  private async alerta(message: string): Promise<void> {
-    const alert = await this.alerts.create({ message, buttons: ['OK'] });
-    await alert.present();
   }
 }

@@ -65,7 +65,7 @@ export class DetallesPage implements OnInit {
     const rows = await this.detallesService.detalleId(this.id);
     if (rows === null) {
       this.mostrar([]);
-      await this.alerta('No se pudieron leer los puntos del muestreo');
+      await this.assets.alerta('No se pudieron leer los puntos del muestreo');
       return;
     }
     this.mostrar(rows);
@@ -130,10 +130,5 @@ export class DetallesPage implements OnInit {
     await this.assets.presentToast('Registro modificado');
     this.ceros();
     await this.getPuntos();
-  }
-
-  private async alerta(message: string): Promise<void> {
-    const alert = await this.alerts.create({ message, buttons: ['OK'] });
-    await alert.present();
   }
 }

@@ -1,7 +1,6 @@
 import { Component, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
-  AlertController,
   IonContent,
   IonFab,
   IonFabButton,
@@ -15,6 +14,8 @@ import { sync } from 'ionicons/icons';
 import { FenologiasService } from '../../services/fenologias.service';
 import type { Fenologia } from '../../services/rows';
 import { TablasService } from '../../services/tablas.service';
+import { errorText } from '../../domain/error-text';
+import { AssetsService } from '../../services/assets.service';
 
 /** The active phenologies of the catalogue. */
 @Component({
@@ -24,7 +25,7 @@ import { TablasService } from '../../services/tablas.service';
 })
 export class FenologiasPage {
   private readonly fenologiasService = inject(FenologiasService);
-  private readonly alerts = inject(AlertController);
+  private readonly assets = inject(AssetsService);
 
   protected readonly fenologias = signal<readonly Fenologia[]>([]);
 
@@ -44,11 +45,7 @@ export class FenologiasPage {
     try {
       this.fenologias.set((await this.fenologiasService.getFenologias()) ?? []);
     } catch (error: unknown) {
-      const alert = await this.alerts.create({
-        message: error instanceof Error ? error.message : String(error),
-        buttons: ['OK'],
-      });
-      await alert.present();
+      await this.assets.alerta(errorText(error));
     }
   }
 

@@ -1,4 +1,4 @@
-import { Component, type OnDestroy, inject, signal } from '@angular/core';
+import { Component, DestroyRef, inject, signal } from '@angular/core';
 import {
   ActionSheetController,
   AlertController,
@@ -16,12 +16,12 @@ import {
 import { addIcons } from 'ionicons';
 import { clipboard, funnel, home, idCard, mail, person } from 'ionicons/icons';
 import { PROFILE_REFRESH_MS } from '../../domain/timing';
+import { DATABASE_NAME } from '../../platform/database';
 import { FileExport } from '../../platform/file-export';
 import { AuthenticationService } from '../../services/authentication.service';
 import { InfoService } from '../../services/info.service';
 import type { Perfil } from '../../services/rows';
 
-const DATABASE_FILE = 'quorvel.db';
 const MAIL_SUBJECT = 'Enviando archivo';
 
 const PREGUNTA = '¿Estás seguro que quieres cerrar sesión?';
@@ -62,7 +62,7 @@ function richMessage(): Node[] {
     IonCardContent,
   ],
 })
-export class InfoPage implements OnDestroy {
+export class InfoPage {
   private readonly infoService = inject(InfoService);
   private readonly auth = inject(AuthenticationService);
   private readonly fileExport = inject(FileExport);
@@ -74,13 +74,10 @@ export class InfoPage implements OnDestroy {
 
   constructor() {
     addIcons({ funnel, person, idCard, home, clipboard, mail });
+    inject(DestroyRef).onDestroy(() => this.detener());
     void this.getPerfil();
     void this.exportar();
     this.refresco = setInterval(() => this.revisar(), PROFILE_REFRESH_MS);
-  }
-
-  ngOnDestroy(): void {
-    this.detener();
   }
 
   async getPerfil(): Promise<void> {
@@ -95,7 +92,7 @@ export class InfoPage implements OnDestroy {
   private async exportar(): Promise<void> {
     try {
       const [resultado, ruta] = await Promise.all([
-        this.fileExport.copyDatabase(DATABASE_FILE),
+        this.fileExport.copyDatabase(DATABASE_NAME),
         this.fileExport.exportDirectory(),
       ]);
       console.log('Archivo copiado: ', resultado);
@@ -136,7 +133,7 @@ export class InfoPage implements OnDestroy {
   async enviar(): Promise<void> {
     try {
       const ruta = await this.fileExport.exportDirectory();
-      await this.fileExport.composeMail([ruta + DATABASE_FILE], MAIL_SUBJECT, true);
+      await this.fileExport.composeMail([ruta + DATABASE_NAME], MAIL_SUBJECT, true);
     } catch (error: unknown) {
       // The draft's outcome is not the screen's concern.
       console.log('Info: ', error);

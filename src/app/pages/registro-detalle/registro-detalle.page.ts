@@ -3,7 +3,6 @@ import { Component, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
 import {
-  AlertController,
   IonButton,
   IonButtons,
   IonCard,
@@ -22,11 +21,12 @@ import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { parseFechaHora } from '../../domain/date-stamps';
 import { formatInfestacion, plainNumber } from '../../domain/number-format';
-import { reenvioToast } from '../../domain/outcome-texts';
+import { reenvioToast } from '../../domain/reply-outcome';
 import { OUTCOME_DELAY_MS, wait } from '../../domain/timing';
 import { AssetsService } from '../../services/assets.service';
 import { CapturasService } from '../../services/capturas.service';
 import type { RegistroDetalle } from '../../services/rows';
+import { errorText } from '../../domain/error-text';
 
 /** One stored sampling with its trap and totals, and its re-send. */
 @Component({
@@ -52,7 +52,6 @@ export class RegistroDetallePage {
   private readonly capturasService = inject(CapturasService);
   private readonly assets = inject(AssetsService);
   private readonly nav = inject(NavController);
-  private readonly alerts = inject(AlertController);
 
   protected readonly capturas = signal<readonly RegistroDetalle[]>([]);
   protected readonly fechaHora = parseFechaHora;
@@ -73,7 +72,7 @@ export class RegistroDetallePage {
       console.log('Registro: ', result);
       this.capturas.set(result ?? []);
     } catch (error: unknown) {
-      await this.mensaje(error instanceof Error ? error.message : String(error));
+      await this.assets.alerta(errorText(error));
     }
   }
 
@@ -102,10 +101,5 @@ export class RegistroDetallePage {
     } finally {
       this.enviando = false;
     }
-  }
-
-  private async mensaje(text: string): Promise<void> {
-    const alert = await this.alerts.create({ message: text, buttons: ['OK'] });
-    await alert.present();
   }
 }

@@ -1,7 +1,6 @@
 import { DatePipe } from '@angular/common';
 import { Component, inject, signal } from '@angular/core';
 import {
-  AlertController,
   IonCol,
   IonContent,
   IonFab,
@@ -20,6 +19,8 @@ import { statusLabel } from '../../domain/sync-status';
 import { DatePicker } from '../../platform/date-picker';
 import { CapturasService } from '../../services/capturas.service';
 import type { RegistroFila } from '../../services/rows';
+import { errorText } from '../../domain/error-text';
+import { AssetsService } from '../../services/assets.service';
 
 /** The samplings stored on the phone with their sync status; the "Registros" tab. */
 @Component({
@@ -41,9 +42,9 @@ import type { RegistroFila } from '../../services/rows';
 })
 export class RegistrosPage {
   private readonly capturasService = inject(CapturasService);
+  private readonly assets = inject(AssetsService);
   private readonly datePicker = inject(DatePicker);
   private readonly nav = inject(NavController);
-  private readonly alerts = inject(AlertController);
 
   protected readonly capturas = signal<readonly RegistroFila[]>([]);
   protected readonly fechaHora = parseFechaHora;
@@ -58,7 +59,7 @@ export class RegistrosPage {
     try {
       this.capturas.set((await this.capturasService.getCapturas()) ?? []);
     } catch (error: unknown) {
-      await this.mensaje(error instanceof Error ? error.message : String(error));
+      await this.assets.alerta(errorText(error));
     }
   }
 
@@ -88,10 +89,5 @@ export class RegistrosPage {
   /** Back to the full list, which also ends a date search. */
   protected actualizar(): void {
     void this.getRegistros();
-  }
-
-  private async mensaje(text: string): Promise<void> {
-    const alert = await this.alerts.create({ message: text, buttons: ['OK'] });
-    await alert.present();
   }
 }

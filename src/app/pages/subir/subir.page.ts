@@ -1,6 +1,5 @@
 import { Component, inject, signal } from '@angular/core';
 import {
-  AlertController,
   IonBadge,
   IonButton,
   IonButtons,
@@ -15,7 +14,8 @@ import {
 } from '@ionic/angular/standalone';
 import { OUTCOME_DELAY_MS, wait } from '../../domain/timing';
 import { AssetsService } from '../../services/assets.service';
-import { CapturasService, SubirFailure } from '../../services/capturas.service';
+import { SubirFailure, subirFailureToast, subirToast } from '../../domain/reply-outcome';
+import { CapturasService } from '../../services/capturas.service';
 
 /** Sends every sampling whose last send failed (status 2). */
 @Component({
@@ -38,7 +38,6 @@ import { CapturasService, SubirFailure } from '../../services/capturas.service';
 export class SubirPage {
   private readonly capturas = inject(CapturasService);
   private readonly assets = inject(AssetsService);
-  private readonly alerts = inject(AlertController);
 
   /** How many samplings wait; null until the first count has arrived. */
   protected readonly i = signal<number | null>(null);
@@ -63,17 +62,14 @@ export class SubirPage {
       const outcome = await this.capturas.subir();
       await wait(OUTCOME_DELAY_MS);
       await this.assets.dismiss();
-      const status = outcome instanceof Error ? null : outcome['status'];
-      if (status === 'success' || status === 'warning') {
-        const message = outcome instanceof Error ? '' : outcome['message'];
-        void this.assets.presentToast(
-          status === 'success' ? 'Registros subidos correctamente' : String(message ?? ''),
-        );
+      const toast = subirToast(outcome);
+      if (toast !== null) {
+        void this.assets.presentToast(toast);
         await this.recontar();
       } else {
-        await this.mensaje('Problemas de conexión con el servidor');
+        await (await this.assets.alerta('Problemas de conexión con el servidor')).onDidDismiss();
         const fallidos = outcome instanceof SubirFailure ? outcome.failed : antes;
-        void this.assets.presentToast('Ocurrió un error al subir ' + fallidos + ' registros');
+        void this.assets.presentToast(subirFailureToast(fallidos));
       }
     } finally {
       this.subiendo.set(false);
@@ -83,16 +79,9 @@ export class SubirPage {
   private async recontar(): Promise<void> {
     const conteo = await this.capturas.conteo();
     if (conteo === null) {
-      await this.mensaje('No se pudo contar los registros por subir');
+      await (await this.assets.alerta('No se pudo contar los registros por subir')).onDidDismiss();
       return;
     }
     this.i.set(conteo.length);
-  }
-
-  /** A plain message box; resolves when the user has closed it. */
-  private async mensaje(text: string): Promise<void> {
-    const alert = await this.alerts.create({ message: text, buttons: ['OK'] });
-    await alert.present();
-    await alert.onDidDismiss();
   }
 }

@@ -1,7 +1,6 @@
 import { Component, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
-  AlertController,
   IonCol,
   IonContent,
   IonFab,
@@ -27,6 +26,7 @@ import { AssetsService } from '../../services/assets.service';
 import type { Trampa } from '../../services/rows';
 import { TablasService } from '../../services/tablas.service';
 import { TrampasService } from '../../services/trampas.service';
+import { errorText } from '../../domain/error-text';
 
 /** Every stored trap location, filtered by name, with a hand-off to the navigation app. */
 @Component({
@@ -55,7 +55,6 @@ export class TrampasPage {
   private readonly locationProvider = inject(LocationProvider);
   private readonly launcher = inject(NavigationLauncher);
   private readonly assets = inject(AssetsService);
-  private readonly alerts = inject(AlertController);
 
   protected readonly ubicaciones = signal<readonly Trampa[]>([]);
   protected readonly textoBuscar = signal('');
@@ -83,7 +82,7 @@ export class TrampasPage {
       await wait(OUTCOME_DELAY_MS);
       this.ubicaciones.set(lista ?? []);
     } catch (error: unknown) {
-      await this.mensaje('Error! ' + describe(error));
+      await this.assets.alerta('Error! ' + errorText(error));
     }
   }
 
@@ -119,18 +118,9 @@ export class TrampasPage {
         [this.latitud(), this.longitud()],
         'google_maps',
       );
-      await this.mensaje('Success');
+      await this.assets.alerta('Success');
     } catch (error: unknown) {
-      await this.mensaje('Error! ' + describe(error));
+      await this.assets.alerta('Error! ' + errorText(error));
     }
   }
-
-  private async mensaje(text: string): Promise<void> {
-    const alert = await this.alerts.create({ message: text, buttons: ['OK'] });
-    await alert.present();
-  }
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -2,17 +2,12 @@ import { Component, DestroyRef, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import {
-  AlertController,
   IonBadge,
   IonButton,
   IonButtons,
-  IonCard,
-  IonCardContent,
-  IonCol,
   IonContent,
   IonFab,
   IonFabButton,
-  IonGrid,
   IonHeader,
   IonIcon,
   IonItem,
@@ -22,25 +17,24 @@ import {
   IonLabel,
   IonList,
   IonMenuButton,
-  IonRow,
-  IonText,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { navigate, qrCodeOutline, sync } from 'ionicons/icons';
 import { estaCerca, ordenarPorDistancia, type ConDistancia } from '../../domain/nearby';
-import { formatCoord } from '../../domain/number-format';
 import { leerQr } from '../../domain/qr';
 import { OUTCOME_DELAY_MS, wait } from '../../domain/timing';
 import { CalculateDistancePipe } from '../../pipes/calculate-distance.pipe';
 import { BarcodeScanner, type ScanResult } from '../../platform/barcode-scanner';
-import { LocationProvider, type PositionReading } from '../../platform/location';
 import { NavigationLauncher } from '../../platform/navigation-launcher';
+import { PositionCardComponent } from '../../components/position-card/position-card.component';
 import { AssetsService } from '../../services/assets.service';
+import { PositionTracker } from '../../services/position-tracker';
 import type { Trampa } from '../../services/rows';
 import { TablasService } from '../../services/tablas.service';
 import { TrampasService } from '../../services/trampas.service';
+import { errorText } from '../../domain/error-text';
 
 export const MSG_NO_REGISTRADA = 'Ubicación no registrada';
 export const MSG_ERROR_BUSQUEDA = 'Ocurrio un error intente de nuevo';
@@ -59,12 +53,6 @@ const WATCH_OPTIONS = { maximumAge: 3000, timeout: 7000, enableHighAccuracy: tru
     IonMenuButton,
     IonTitle,
     IonContent,
-    IonText,
-    IonCard,
-    IonCardContent,
-    IonGrid,
-    IonRow,
-    IonCol,
     IonButton,
     IonIcon,
     IonBadge,
@@ -76,41 +64,36 @@ const WATCH_OPTIONS = { maximumAge: 3000, timeout: 7000, enableHighAccuracy: tru
     IonItemOption,
     IonFab,
     IonFabButton,
+    PositionCardComponent,
   ],
+  providers: [PositionTracker],
 })
 export class UbicacionesPage {
   private readonly trampasService = inject(TrampasService);
   private readonly tablasService = inject(TablasService);
   private readonly assets = inject(AssetsService);
-  private readonly location = inject(LocationProvider);
+  private readonly pos = inject(PositionTracker);
   private readonly scanner = inject(BarcodeScanner);
   private readonly launcher = inject(NavigationLauncher);
-  private readonly alerts = inject(AlertController);
   private readonly router = inject(Router);
 
-  protected readonly latitud = signal<number | null>(null);
-  protected readonly longitud = signal<number | null>(null);
-  protected readonly presicion = signal<number | null>(null);
+  protected readonly latitud = this.pos.latitud;
+  protected readonly longitud = this.pos.longitud;
+  protected readonly presicion = this.pos.presicion;
+  protected readonly sinNingunValor = this.pos.sinNingunValor;
   /** All traps of the phone, nearest first by the reading held at the last load. */
   protected readonly trampas = signal<ConDistancia<Trampa>[]>([]);
   /** Traps read at the last load, near or not; empty before the first. */
   protected readonly conteo = signal<number | null>(null);
 
-  protected readonly formatCoord = formatCoord;
   protected readonly estaCerca = estaCerca;
 
-  private watchId: number | null = null;
-  private destroyed = false;
   /** Closes the indicator started at creation; every load calls it when it ends. */
   private readonly cerrarCargando: () => void;
 
   constructor() {
     addIcons({ 'qr-code-outline': qrCodeOutline, sync, navigate });
     const destroyRef = inject(DestroyRef);
-    destroyRef.onDestroy(() => {
-      this.destroyed = true;
-      if (this.watchId !== null) this.location.clearWatch(this.watchId);
-    });
 
     // Dismissals wait for the indicator to exist, so a fast first reading cannot close
     // another screen's indicator instead of this one.
@@ -119,13 +102,13 @@ export class UbicacionesPage {
       cargando.then(() => this.assets.dismiss()).catch(() => undefined);
     };
 
-    this.location.getCurrentPosition().then(
+    this.pos.currentPosition().then(
       (reading) => {
-        if (this.destroyed) {
+        if (this.pos.destroyed) {
           this.cerrarCargando();
           return;
         }
-        this.setReading(reading);
+        this.pos.setReading(reading);
         // The list load closes the indicator once it has shown its rows.
         if (Number.isFinite(reading.latitude)) void this.getTrampas();
         else this.cerrarCargando();
@@ -136,29 +119,12 @@ export class UbicacionesPage {
       },
     );
 
-    this.watchId = this.location.watchPosition(WATCH_OPTIONS, (reading) => {
-      // A report without a reading (timeout, no signal) is skipped: the last reading stays.
-      if (reading !== null && !this.destroyed) this.setReading(reading);
-    });
+    this.pos.watch(WATCH_OPTIONS);
 
     this.tablasService.nombre$.pipe(takeUntilDestroyed(destroyRef)).subscribe((nombre) => {
       console.log('Ubicaciones: ' + nombre);
       void this.getTrampas();
     });
-  }
-
-  private setReading(reading: PositionReading): void {
-    this.latitud.set(reading.latitude);
-    this.longitud.set(reading.longitude);
-    this.presicion.set(reading.accuracy);
-  }
-
-  protected sinPosicion(): boolean {
-    return this.latitud() === null || this.longitud() === null || this.presicion() === null;
-  }
-
-  protected sinNingunValor(): boolean {
-    return this.latitud() === null && this.longitud() === null && this.presicion() === null;
   }
 
   /** Reads every trap and measures it from the reading held now; loads may overlap. */
@@ -222,11 +188,6 @@ export class UbicacionesPage {
     } catch (error: unknown) {
       message = 'Error! ' + errorText(error);
     }
-    const alert = await this.alerts.create({ message, buttons: ['OK'] });
-    await alert.present();
+    await this.assets.alerta(message);
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

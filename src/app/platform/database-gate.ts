@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import type { DatabaseHandle } from '../platform/database';
+import type { DatabaseHandle } from './database';
 
 export class DatabaseNotOpenError extends Error {
   constructor() {

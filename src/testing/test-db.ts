@@ -10,20 +10,20 @@ import {
 } from '@angular/core';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import type { DatabaseHandle, SqlValue } from '../platform/database';
-import { KeyValueStore } from '../platform/key-value-store';
-import { PlatformReady } from '../platform/platform-ready';
-import { openMemoryDatabase } from '../platform/sqlite-memory';
-import { ApiService } from './api';
-import { AuthenticationService } from './authentication.service';
-import { CapturasService } from './capturas.service';
-import { TablasService } from './tablas.service';
-import { DatabaseGate } from './database-gate';
-import { DetallesService } from './detalles.service';
-import { FenologiasService } from './fenologias.service';
-import { InfoService } from './info.service';
-import type { Row } from '../platform/database';
-import { TrampasService } from './trampas.service';
+import type { DatabaseHandle, SqlValue } from '../app/platform/database';
+import { KeyValueStore } from '../app/platform/key-value-store';
+import { PlatformReady } from '../app/platform/platform-ready';
+import { openMemoryDatabase } from './sqlite-memory';
+import { ApiService } from '../app/services/api';
+import { AuthenticationService } from '../app/services/authentication.service';
+import { CapturasService } from '../app/services/capturas.service';
+import { TablasService } from '../app/services/tablas.service';
+import { DatabaseGate } from '../app/platform/database-gate';
+import { DetallesService } from '../app/services/detalles.service';
+import { FenologiasService } from '../app/services/fenologias.service';
+import { InfoService } from '../app/services/info.service';
+import type { Row } from '../app/platform/database';
+import { TrampasService } from '../app/services/trampas.service';
 
 /** The key-value store in memory; `failing` makes every call reject, as a broken store would. */
 export class MemoryKeyValueStore extends KeyValueStore {
@@ -89,8 +89,11 @@ function emptyParent(): EnvironmentInjector {
   return parent;
 }
 
-/** The five data services in a fresh injector, holding no handle yet. */
-export function createServices(providers: (Provider | EnvironmentProviders)[] = []): TestServices {
+/** The app's data services in an injector of their own, with the HTTP client the caller gives. */
+export function createServiceInjector(
+  http: (Provider | EnvironmentProviders)[],
+  providers: (Provider | EnvironmentProviders)[] = [],
+): { injector: EnvironmentInjector; errors: RecordingErrorHandler; store: MemoryKeyValueStore } {
   const errors = new RecordingErrorHandler();
   const store = new MemoryKeyValueStore();
   const injector = createEnvironmentInjector(
@@ -101,8 +104,7 @@ export function createServices(providers: (Provider | EnvironmentProviders)[] = 
       { provide: KeyValueStore, useValue: store },
       { provide: PlatformReady, useClass: ReadyPlatform },
       provideZonelessChangeDetection(),
-      provideHttpClient(),
-      provideHttpClientTesting(),
+      ...http,
       DatabaseGate,
       ApiService,
       TablasService,
@@ -115,6 +117,15 @@ export function createServices(providers: (Provider | EnvironmentProviders)[] = 
       ...providers,
     ],
     emptyParent(),
+  );
+  return { injector, errors, store };
+}
+
+/** The five data services in a fresh injector, holding no handle yet. */
+export function createServices(providers: (Provider | EnvironmentProviders)[] = []): TestServices {
+  const { injector, errors, store } = createServiceInjector(
+    [provideHttpClient(), provideHttpClientTesting()],
+    providers,
   );
   return {
     injector,

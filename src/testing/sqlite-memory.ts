@@ -6,14 +6,14 @@ import type {
   SqlStatement,
   SqlValue,
   TransactionOptions,
-} from './database';
+} from '../app/platform/database';
 import {
   errorMessage,
   exportDatabase,
   runStatement,
   runTransaction,
   runTransactionGroup,
-} from './sqlite-engine';
+} from '../app/platform/sqlite-engine';
 
 /**
  * The same SQLite engine as the phone's, in memory, for tests and Node benchmarks. Calls go

@@ -1,8 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import type { DatabaseHandle } from '../platform/database';
-import { openMemoryDatabase } from '../platform/sqlite-memory';
+import type { DatabaseHandle } from './database';
+import { openMemoryDatabase } from '../../testing/sqlite-memory';
 import { DatabaseNotOpenError } from './database-gate';
-import { createServices, createTables, createTestDb, handOut, insertTrampa } from './test-db';
+import {
+  createServices,
+  createTables,
+  createTestDb,
+  handOut,
+  insertTrampa,
+} from '../../testing/test-db';
 
 function deferred<T>() {
   let resolve: (value: T) => void = () => undefined;

@@ -10,7 +10,9 @@ import {
   tablasToast,
   ubicacionesFailureToast,
   ubicacionesToast,
-} from './outcome-texts';
+  MSG_GUARDADO_LOCAL,
+  toastFinalizar,
+} from './reply-outcome';
 
 /** Shaped like the request failure of the API client: a numeric status and a message. */
 class Failure {
@@ -90,5 +92,37 @@ describe('reenvioToast', () => {
     ['a database error', new Error('no such table: muestreo'), CONEXION_ERROR],
   ])('%s', (_label, value, text) => {
     expect(reenvioToast(value)).toBe(text);
+  });
+});
+
+describe('toastFinalizar', () => {
+  it.each([
+    [
+      'an accepted sampling',
+      { status: 'success', message: 'Registro recibido' },
+      'Registro recibido',
+    ],
+    [
+      'a sampling accepted with a warning',
+      { status: 'warning', message: 'Ya recibido.' },
+      'Ya recibido. Registro guardado localmente',
+    ],
+    ['a warning without a message', { status: 'warning' }, ' Registro guardado localmente'],
+    ['success without a message', { status: 'success' }, ''],
+    [
+      'a refusal carries the server message, which is not shown',
+      { status: 'error', message: 'No' },
+      MSG_GUARDADO_LOCAL,
+    ],
+    [
+      'a status in capitals is not "success"',
+      { status: 'SUCCESS', message: 'x' },
+      MSG_GUARDADO_LOCAL,
+    ],
+    ['a reply without status', { message: 'x' }, MSG_GUARDADO_LOCAL],
+    ['no connection', new Failure(0, 'Http failure response'), MSG_GUARDADO_LOCAL],
+    ['an HTTP error', new Failure(500, 'Internal Server Error'), MSG_GUARDADO_LOCAL],
+  ])('%s', (_case, outcome, text) => {
+    expect(toastFinalizar(outcome)).toBe(text);
   });
 });

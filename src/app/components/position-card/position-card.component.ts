@@ -1,0 +1,28 @@
+import { Component, computed, input } from '@angular/core';
+import {
+  IonCard,
+  IonCardContent,
+  IonCol,
+  IonGrid,
+  IonRow,
+  IonText,
+} from '@ionic/angular/standalone';
+import { formatCoord } from '../../domain/number-format';
+
+/** The live reading of a field screen, and the warning while any of its values is missing. */
+@Component({
+  selector: 'app-position-card',
+  templateUrl: './position-card.component.html',
+  styleUrl: './position-card.component.scss',
+  imports: [IonCard, IonCardContent, IonGrid, IonRow, IonCol, IonText],
+})
+export class PositionCardComponent {
+  readonly latitud = input<number | null>(null);
+  readonly longitud = input<number | null>(null);
+  readonly presicion = input<number | null>(null);
+
+  protected readonly formatCoord = formatCoord;
+  protected readonly sinPosicion = computed(
+    () => this.latitud() === null || this.longitud() === null || this.presicion() === null,
+  );
+}
