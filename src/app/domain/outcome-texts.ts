@@ -12,7 +12,10 @@ export const UBICACIONES_ERROR =
   'Ocurrió un error al actualizar las ubicaciones. Por favor revise su conexión a internet.';
 export const CONEXION_ERROR = 'Problemas de conexión con el servidor';
 
-function member(value: unknown, name: 'status' | 'message'): unknown {
+export const LOGIN_ERROR_TEXT = 'Ocurrió un error al iniciar sesión por favor intente más tarde.';
+export const LOGIN_OK_TEXT = 'Por favor actualiza tablas y ubicaciones antes de iniciar.';
+
+function member(value: unknown, name: 'status' | 'message' | 'success' | 'msj'): unknown {
   return typeof value === 'object' && value !== null
     ? (value as Record<string, unknown>)[name]
     : undefined;
@@ -48,4 +51,18 @@ export function ubicacionesFailureToast(error: unknown): string {
 export function reenvioToast(value: unknown): string {
   const status = member(value, 'status');
   return status === 'success' || status === 'warning' ? messageOf(value) : CONEXION_ERROR;
+}
+
+/**
+ * The toast for a login outcome: only a clear yes or no from the server is trusted. A request
+ * failure carries no `success`, so it gets the error text.
+ */
+export function loginToast(outcome: unknown): string {
+  const success = member(outcome, 'success');
+  if (success === true) return LOGIN_OK_TEXT;
+  if (success === false) {
+    const msj = member(outcome, 'msj');
+    return typeof msj === 'string' && msj ? msj : LOGIN_ERROR_TEXT;
+  }
+  return LOGIN_ERROR_TEXT;
 }

@@ -1,5 +1,6 @@
 import { Provider } from '@angular/core';
 import { Environment } from '../../environments/environment-type';
+import { AppEvents, BrowserAppEvents } from './app-events';
 import { AppInfo, BrowserAppInfo } from './app-info';
 import { BarcodeScanner, BrowserBarcodeScanner } from './barcode-scanner';
 import { BrowserDatabaseOpener } from './browser-database';
@@ -38,5 +39,6 @@ export function providePlatform(env: Environment): Provider[] {
     { provide: DatePicker, useClass: BrowserDatePicker },
     { provide: FileExport, useClass: BrowserFileExport },
     { provide: AppInfo, useClass: BrowserAppInfo },
+    { provide: AppEvents, useClass: BrowserAppEvents },
   ];
 }

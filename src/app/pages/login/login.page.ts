@@ -15,25 +15,11 @@ import {
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { eye, eyeOff } from 'ionicons/icons';
+import { loginToast } from '../../domain/outcome-texts';
 import { OUTCOME_DELAY_MS, wait } from '../../domain/timing';
 import { LocationProvider } from '../../platform/location';
-import { Reply, RequestFailure, isRequestFailure } from '../../services/api';
 import { AssetsService } from '../../services/assets.service';
 import { AuthenticationService } from '../../services/authentication.service';
-
-export const LOGIN_ERROR_TEXT = 'Ocurrió un error al iniciar sesión por favor intente más tarde.';
-export const LOGIN_OK_TEXT = 'Por favor actualiza tablas y ubicaciones antes de iniciar.';
-
-/** The toast for a login outcome: only a clear yes or no from the server is trusted. */
-export function loginToast(outcome: Reply | RequestFailure): string {
-  if (isRequestFailure(outcome)) return LOGIN_ERROR_TEXT;
-  if (outcome['success'] === true) return LOGIN_OK_TEXT;
-  if (outcome['success'] === false) {
-    const msj = outcome['msj'];
-    return typeof msj === 'string' && msj ? msj : LOGIN_ERROR_TEXT;
-  }
-  return LOGIN_ERROR_TEXT;
-}
 
 @Component({
   selector: 'app-login',

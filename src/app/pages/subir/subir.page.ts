@@ -16,6 +16,8 @@ import {
 import { OUTCOME_DELAY_MS, wait } from '../../domain/timing';
 import { AssetsService } from '../../services/assets.service';
 import { CapturasService, SubirFailure } from '../../services/capturas.service';
+import { ReloginService } from '../../services/relogin.service';
+import { SyncService } from '../../services/sync.service';
 
 /** Sends every sampling whose last send failed (status 2). */
 @Component({
@@ -39,6 +41,8 @@ export class SubirPage {
   private readonly capturas = inject(CapturasService);
   private readonly assets = inject(AssetsService);
   private readonly alerts = inject(AlertController);
+  private readonly sync = inject(SyncService);
+  private readonly relogin = inject(ReloginService);
 
   /** How many samplings wait; null until the first count has arrived. */
   protected readonly i = signal<number | null>(null);
@@ -56,11 +60,16 @@ export class SubirPage {
 
   protected async subir(): Promise<void> {
     if (this.subiendo()) return;
+    // The server would refuse every sampling: ask for the password again instead.
+    if (this.relogin.refused()) {
+      void this.relogin.ask();
+      return;
+    }
     this.subiendo.set(true);
     const antes = this.i() ?? 0;
     try {
       void this.assets.cargandoMessage('Subiendo registros');
-      const outcome = await this.capturas.subir();
+      const outcome = await this.sync.subirManual();
       await wait(OUTCOME_DELAY_MS);
       await this.assets.dismiss();
       const status = outcome instanceof Error ? null : outcome['status'];
@@ -70,7 +79,8 @@ export class SubirPage {
           status === 'success' ? 'Registros subidos correctamente' : String(message ?? ''),
         );
         await this.recontar();
-      } else {
+      } else if (!this.relogin.refused()) {
+        // A refused session is no connection problem: the sign-in alert that follows says why.
         await this.mensaje('Problemas de conexión con el servidor');
         const fallidos = outcome instanceof SubirFailure ? outcome.failed : antes;
         void this.assets.presentToast('Ocurrió un error al subir ' + fallidos + ' registros');
