@@ -1,6 +1,6 @@
 import { ErrorHandler, Injectable, inject, signal } from '@angular/core';
 import { Subject } from 'rxjs';
-import { loginToast } from '../domain/outcome-texts';
+import { LOGIN_ERROR_TEXT, loginToast } from '../domain/outcome-texts';
 import { OUTCOME_DELAY_MS, wait } from '../domain/timing';
 import { KeyValueStore } from '../platform/key-value-store';
 import { ApiService, RefusedRequest, Reply, RequestFailure, isRequestFailure } from './api';
@@ -126,7 +126,11 @@ export class ReloginService {
     await wait(OUTCOME_DELAY_MS);
     await this.feedback.closeIndicator().catch(() => undefined);
     if (outcome === 'same') this.cleared$.next();
-    else if (outcome === 'failed') this.feedback.toast(loginToast(reply));
+    // A "success" that names no user, or one that could not be stored, is no sign-in.
+    else if (outcome === 'failed') {
+      const ok = !isRequestFailure(reply) && reply['success'] === true;
+      this.feedback.toast(ok ? LOGIN_ERROR_TEXT : loginToast(reply));
+    }
     return outcome;
   }
 
