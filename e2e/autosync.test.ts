@@ -135,3 +135,32 @@ test('a password changed on the server: the sign-in alert, and nothing of the da
     await expect(page).toHaveURL(/\/subir$/);
   });
 });
+
+test('the connection back during a manual "Subir": the automatic attempt waits for the screen and sends nothing twice', async ({
+  page,
+  server,
+}) => {
+  await loggedIn(page);
+  const ids = [await insertWaiting(page, 3101), await insertWaiting(page, 3102)];
+  await navigate(page, '/subir');
+  await expect(page.locator('[data-testid="conteo"]')).toHaveText('2');
+  await page.evaluate(() => {
+    const texts: string[] = [];
+    (globalThis as { toastTexts?: string[] }).toastTexts = texts;
+    document.addEventListener('ionToastWillPresent', (event) =>
+      texts.push(String((event.target as HTMLElement & { message?: unknown }).message)),
+    );
+  });
+  await subirButton(page).click();
+  await expect(page.locator('ion-loading')).toHaveCount(1);
+  await page.evaluate(() => window.dispatchEvent(new Event('online')));
+  await expect(toast(page)).toHaveText('Registros subidos correctamente');
+  await noLoading(page);
+  // The toast has gone and the automatic attempt, let through, found nothing left to send.
+  await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 10_000 });
+  expect(received(server)).toEqual(ids.map((id) => [id, 1]));
+  expect(server.store.requestCount('captura')).toBe(2);
+  expect(await page.evaluate(() => (globalThis as { toastTexts?: string[] }).toastTexts)).toEqual([
+    'Registros subidos correctamente',
+  ]);
+});

@@ -87,7 +87,7 @@ export class ReloginService {
     if ((await this.store.get(TOKEN_KEY).catch(() => null)) !== token) return;
     const first = !this.refused();
     this.refused.set(true);
-    await this.store.set(REFUSED_KEY, fingerprint(token));
+    if (first) await this.store.set(REFUSED_KEY, fingerprint(token));
     // The profile refresh repeats every few seconds: it marks the session, but a prompt the
     // technician closed comes back only for something the technician is doing.
     if (first || !path.startsWith('getUsuario/')) void this.ask();
