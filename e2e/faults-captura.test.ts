@@ -37,7 +37,6 @@ test.describe('"Finalizar" when the server fails', () => {
       await fault.pass(scene);
       await expect(page).toHaveURL(/\/ubicaciones$/);
       await expectToast(page, GUARDADO_LOCAL);
-      await fault.undo(scene);
       await screenFree(page);
 
       const now = await tables(page);
@@ -53,6 +52,8 @@ test.describe('"Finalizar" when the server fails', () => {
       const expected = after === 2 ? withStatus(before, id, 2) : before;
       expect({ ...now, muestreo: [] }).toEqual({ ...expected, muestreo: [] });
       expect(kept(server)).toEqual([]);
+      // Only now: the connection coming back sends the waiting sampling by itself.
+      await fault.undo(scene);
     });
   }
 });

@@ -29,13 +29,14 @@ test.describe('"Reenviar" when the server fails', () => {
       await button.click();
       await fault.pass(scene);
       await expectToast(page, CONEXION);
-      await fault.undo(scene);
       await screenFree(page);
 
       expect(await tables(page)).toEqual(after === 2 ? withStatus(before, id, 2) : before);
       expect(kept(server)).toEqual([]);
       // The card stays as it was, so the re-send can be tried again.
       await expect(button).toBeEnabled();
+      // Only now: the connection coming back sends the waiting samplings by itself.
+      await fault.undo(scene);
     });
   }
 });

@@ -38,7 +38,6 @@ test.describe('"Subir" when the server fails', () => {
       await expect(alert.locator('.alert-message')).toHaveText(CONEXION);
       await alert.getByRole('button', { name: 'OK' }).click();
       await expectToast(page, 'Ocurrió un error al subir 2 registros');
-      await fault.undo(scene);
       await screenFree(page);
       await expect(badge(page)).toHaveText('2');
 
@@ -48,6 +47,8 @@ test.describe('"Subir" when the server fails', () => {
           : before;
       expect(await tables(page)).toEqual(expected);
       expect(kept(server)).toEqual([]);
+      // Only now: the connection coming back sends the waiting samplings by itself.
+      await fault.undo(scene);
     });
   }
 });

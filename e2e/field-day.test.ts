@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEMO_POINT, DEMO_USER, expect, login, sql, test, toast } from './fixtures';
 import { writeQrVideo } from './field-helpers';
+import { countOverlays, overlaysShown } from './sync-helpers';
 import {
   POINTS_PER_TRAP,
   arriveAt,
@@ -29,7 +30,9 @@ const ENVIADO = { text: 'Enviado', background: 'rgb(0, 128, 0)', color: 'rgb(255
 const range = (from: number, to: number) =>
   Array.from({ length: to - from + 1 }, (_, k) => from + k);
 
-test('a field day offline: five traps, two restarts, one upload', async ({ server }) => {
+test('a field day offline: five traps, two restarts, sent by itself back in coverage', async ({
+  server,
+}) => {
   test.setTimeout(240_000);
   const dir = mkdtempSync(join(tmpdir(), 'quorvel-day-'));
   const profile = join(dir, 'perfil');
@@ -135,17 +138,19 @@ test('a field day offline: five traps, two restarts, one upload', async ({ serve
       expect(server.store.listSamplings()).toEqual([]);
     });
 
-    await test.step('back in coverage, "Subir" sends the five', async () => {
+    await test.step('back in coverage, the five go out without a tap', async () => {
+      await countOverlays(phone.page);
       await goOnline(phone, server);
-      await fromMenu(phone.page, 'Subir Datos', /\/subir$/);
-      const badge = phone.page.locator('app-subir [data-testid="conteo"]');
-      await expect(badge).toHaveText(String(visits.length));
-      await phone.page.locator('app-subir ion-button', { hasText: 'Subir' }).click();
-      await expect(toast(phone.page)).toHaveText('Registros subidos correctamente');
-      await expect(badge).toHaveText('0');
+      await expect(toast(phone.page)).toHaveText(
+        `Se enviaron ${visits.length} registros pendientes`,
+      );
       expect(await samplingsOnPhone(phone.page)).toEqual(
         waiting.map((w) => ({ ...w, status: 1, puntosPorEnviar: 0 })),
       );
+      // Sent in the background: no indicator over the screen, one toast.
+      expect(await overlaysShown(phone.page)).toEqual({ loading: 0, toast: 1 });
+      await fromMenu(phone.page, 'Subir Datos', /\/subir$/);
+      await expect(phone.page.locator('app-subir [data-testid="conteo"]')).toHaveText('0');
     });
 
     await test.step('the server holds each sampling once, as recorded', async () => {
@@ -195,9 +200,8 @@ test('a field day offline: five traps, two restarts, one upload', async ({ serve
       }
     });
 
-    await test.step('the records list shows all five "Enviado" in green', async () => {
+    await test.step('the records list shows all five "Enviado" in green when next shown', async () => {
       await fromMenu(phone.page, 'Revisar', /\/revisar\/registros$/);
-      await phone.page.locator('app-registros').getByRole('button', { name: 'Actualizar' }).click();
       await expect.poll(() => statusCells(phone.page)).toEqual(visits.map(() => ENVIADO));
       await expect(trapCells(phone.page)).toHaveText(newestFirst);
       // Nothing more went out meanwhile.

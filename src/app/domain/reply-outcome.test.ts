@@ -2,10 +2,13 @@ import { describe, expect, it } from 'vitest';
 
 import {
   CONEXION_ERROR,
+  LOGIN_ERROR_TEXT,
+  LOGIN_OK_TEXT,
   TABLAS_ERROR,
   TABLAS_OK,
   UBICACIONES_ERROR,
   isSuccess,
+  loginToast,
   reenvioToast,
   tablasToast,
   ubicacionesFailureToast,
@@ -124,5 +127,24 @@ describe('toastFinalizar', () => {
     ['an HTTP error', new Failure(500, 'Internal Server Error'), MSG_GUARDADO_LOCAL],
   ])('%s', (_case, outcome, text) => {
     expect(toastFinalizar(outcome)).toBe(text);
+  });
+});
+
+describe('loginToast', () => {
+  it.each<[string, unknown, string]>([
+    ['accepted', { success: true, data: {} }, LOGIN_OK_TEXT],
+    [
+      'refused with its msj',
+      { success: false, msj: 'Usuario o contraseña incorrectos' },
+      'Usuario o contraseña incorrectos',
+    ],
+    ['refused without msj', { success: false }, LOGIN_ERROR_TEXT],
+    ['refused with an empty msj', { success: false, msj: '' }, LOGIN_ERROR_TEXT],
+    ['no success at all', { data: {} }, LOGIN_ERROR_TEXT],
+    ['"true" as text', { success: 'true' }, LOGIN_ERROR_TEXT],
+    ['no reply', new Failure(0, 'sin red'), LOGIN_ERROR_TEXT],
+    ['HTTP 500', new Failure(500, 'Internal Server Error'), LOGIN_ERROR_TEXT],
+  ])('%s', (_name, outcome, text) => {
+    expect(loginToast(outcome)).toBe(text);
   });
 });

@@ -25,7 +25,7 @@ export const UBICACIONES_ERROR =
   'Ocurrió un error al actualizar las ubicaciones. Por favor revise su conexión a internet.';
 export const CONEXION_ERROR = 'Problemas de conexión con el servidor';
 
-function member(value: unknown, name: 'status' | 'message'): unknown {
+function member(value: unknown, name: 'status' | 'message' | 'success' | 'msj'): unknown {
   return typeof value === 'object' && value !== null
     ? (value as Record<string, unknown>)[name]
     : undefined;
@@ -63,9 +63,10 @@ export function reenvioToast(value: unknown): string {
   return status === 'success' || status === 'warning' ? messageOf(value) : CONEXION_ERROR;
 }
 
-/** The server accepted the sampling: exactly "success" or "warning". */
-export function isAccepted(reply: Reply): boolean {
-  return reply['status'] === 'success' || reply['status'] === 'warning';
+/** The server accepted the sampling (or all of an upload): exactly "success" or "warning". */
+export function isAccepted(reply: object): boolean {
+  const status = member(reply, 'status');
+  return status === 'success' || status === 'warning';
 }
 
 /** Accepted → "Enviado", unanswered → "Por Enviar"; any other reply changes nothing (null). */
@@ -104,6 +105,11 @@ export function aggregate(outcomes: readonly (Reply | RequestFailure | Error)[])
 }
 
 export const SUBIR_OK = 'Registros subidos correctamente';
+
+/** After an automatic upload that delivered `count` samplings (never shown for none). */
+export function sentText(count: number): string {
+  return `Se enviaron ${count} registros pendientes`;
+}
 export const SUBIR_NADA = 'No hay registros por subir';
 
 /** "Subir": the toast after every sampling was accepted, else null (the failure path follows). */
@@ -137,12 +143,15 @@ export function toastFinalizar(outcome: object): string {
 export const LOGIN_ERROR_TEXT = 'Ocurrió un error al iniciar sesión por favor intente más tarde.';
 export const LOGIN_OK_TEXT = 'Por favor actualiza tablas y ubicaciones antes de iniciar.';
 
-/** The toast for a login outcome: only a clear yes or no from the server is trusted. */
-export function loginToast(outcome: Reply | RequestFailure): string {
-  if (isRequestFailure(outcome)) return LOGIN_ERROR_TEXT;
-  if (outcome['success'] === true) return LOGIN_OK_TEXT;
-  if (outcome['success'] === false) {
-    const msj = outcome['msj'];
+/**
+ * The toast for a login outcome: only a clear yes or no from the server is trusted. A request
+ * failure carries no `success`, so it gets the error text.
+ */
+export function loginToast(outcome: unknown): string {
+  const success = member(outcome, 'success');
+  if (success === true) return LOGIN_OK_TEXT;
+  if (success === false) {
+    const msj = member(outcome, 'msj');
     return typeof msj === 'string' && msj ? msj : LOGIN_ERROR_TEXT;
   }
   return LOGIN_ERROR_TEXT;

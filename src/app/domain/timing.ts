@@ -9,3 +9,15 @@ export const PROFILE_REFRESH_MS = 4000;
 export function wait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
+
+/** Automatic sending: the first retry after a failed attempt, doubling up to the cap. */
+export const SYNC_RETRY_FIRST_MS = 60000;
+export const SYNC_RETRY_MAX_MS = 1800000;
+/** Back in the foreground after at least this long away, the pending samplings are sent. */
+export const SYNC_AWAY_MS = 60000;
+
+/** The wait before the next automatic attempt, after `failures` failed ones in a row (≥ 1). */
+export function syncRetryDelay(failures: number): number {
+  const doublings = Math.max(0, Math.min(failures - 1, 30));
+  return Math.min(SYNC_RETRY_FIRST_MS * 2 ** doublings, SYNC_RETRY_MAX_MS);
+}

@@ -1,6 +1,7 @@
 import { PlatformLocation } from '@angular/common';
 import { Provider } from '@angular/core';
 import { Environment } from '../../environments/environment-type';
+import { AppEvents, BrowserAppEvents } from './app-events';
 import { AppInfo, BrowserAppInfo } from './app-info';
 import { OverlayPlatformLocation } from './back-action';
 import { BarcodeScanner, BrowserBarcodeScanner } from './barcode-scanner';
@@ -42,5 +43,6 @@ export function providePlatform(env: Environment): Provider[] {
     { provide: DatePicker, useClass: BrowserDatePicker },
     { provide: FileExport, useClass: BrowserFileExport },
     { provide: AppInfo, useClass: BrowserAppInfo },
+    { provide: AppEvents, useClass: BrowserAppEvents },
   ];
 }

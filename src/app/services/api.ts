@@ -1,6 +1,6 @@
 import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { firstValueFrom, timeout } from 'rxjs';
+import { Subject, firstValueFrom, timeout } from 'rxjs';
 import { environment } from '../../environments/environment';
 import { KeyValueStore } from '../platform/key-value-store';
 import { RequestFailure, type Reply } from '../domain/request-outcome';
@@ -8,6 +8,12 @@ import { TOKEN_KEY } from './session';
 
 /** Requests never hang a screen for ever: past this the request counts as unanswered. */
 export const REQUEST_TIMEOUT_MS = 60000;
+
+/** A request sent with the stored session token that the server answered 401 or 403. */
+export interface RefusedRequest {
+  token: string;
+  path: string;
+}
 
 /** Base address of the REST server: the build's environment, unless a Node harness gives one. */
 export const API_BASE_URL = new InjectionToken<string>('API_BASE_URL', {
@@ -21,6 +27,9 @@ export class ApiService {
   private readonly http = inject(HttpClient);
   private readonly store = inject(KeyValueStore);
   private readonly base = inject(API_BASE_URL);
+
+  /** Told of every request whose stored token the server refused; the reply is unchanged. */
+  readonly refused$ = new Subject<RefusedRequest>();
 
   login(username: string, password: string): Promise<Reply | RequestFailure> {
     return this.send('POST', 'login', { username, password }, false);
@@ -49,10 +58,12 @@ export class ApiService {
     withToken = true,
   ): Promise<Reply | RequestFailure> {
     let headers = new HttpHeaders();
+    let sent: string | null = null;
     if (withToken) {
       const token = await this.store.get(TOKEN_KEY).catch(() => null);
       if (typeof token === 'string' && token) {
         headers = headers.set('Authorization', 'Bearer ' + token);
+        sent = token;
       }
     }
     try {
@@ -69,6 +80,10 @@ export class ApiService {
       return parseReply(response.status, response.body);
     } catch (error: unknown) {
       if (error instanceof HttpErrorResponse) {
+        // Without a token of ours a 401 or 403 is an ordinary failure: nothing to sign in again.
+        if (sent !== null && (error.status === 401 || error.status === 403)) {
+          this.refused$.next({ token: sent, path });
+        }
         return new RequestFailure(error.status, error.message);
       }
       if (error instanceof Error && error.name === 'TimeoutError') {

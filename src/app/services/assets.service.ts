@@ -17,14 +17,25 @@ export class AssetsService {
   /** The indicator started last; screens close it through this field too. */
   loading: Loading | undefined;
 
+  /** Indicators and toasts asked for and not yet gone; background work waits for none. */
+  private open = 0;
+  private idleWaiters: (() => void)[] = [];
+
   async presentToast(text: string): Promise<void> {
-    const toast = await this.toasts.create({
-      message: text,
-      position: 'middle',
-      duration: TOAST_DURATION_MS,
-    });
-    this.toast = toast;
-    await toast.present();
+    const done = this.opened();
+    try {
+      const toast = await this.toasts.create({
+        message: text,
+        position: 'middle',
+        duration: TOAST_DURATION_MS,
+      });
+      this.toast = toast;
+      void toast.onDidDismiss().then(done);
+      await toast.present();
+    } catch (error: unknown) {
+      done();
+      throw error;
+    }
   }
 
   /** A message box with one "OK" button; resolves once it shows, with the box itself. */
@@ -35,10 +46,45 @@ export class AssetsService {
   }
 
   async cargandoMessage(text: string): Promise<void> {
-    const loading = await this.loadings.create({ message: text, duration: LOADING_LIMIT_MS });
-    // Replaced only once created: a close issued meanwhile reaches the previous indicator.
-    this.loading = loading;
-    await loading.present();
+    // Counted from the call, before the indicator exists, so no background work slips in.
+    const done = this.opened();
+    try {
+      const loading = await this.loadings.create({ message: text, duration: LOADING_LIMIT_MS });
+      // Replaced only once created: a close issued meanwhile reaches the previous indicator.
+      this.loading = loading;
+      void loading.onDidDismiss().then(done);
+      await loading.present();
+    } catch (error: unknown) {
+      done();
+      throw error;
+    }
+  }
+
+  /**
+   * Resolves once no indicator or toast is open. A screen shows its toast right after closing
+   * its indicator, in the same run of work: idle counts only when it lasts into the next task.
+   */
+  async whenIdle(): Promise<void> {
+    for (;;) {
+      if (this.open > 0) await new Promise<void>((resolve) => this.idleWaiters.push(resolve));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      if (this.open === 0) return;
+    }
+  }
+
+  /** Counts one overlay as open; the function given back counts it closed, once. */
+  private opened(): () => void {
+    this.open++;
+    let closed = false;
+    return () => {
+      if (closed) return;
+      closed = true;
+      this.open--;
+      if (this.open > 0) return;
+      const waiters = this.idleWaiters;
+      this.idleWaiters = [];
+      for (const resolve of waiters) resolve();
+    };
   }
 
   /** Closing an indicator that already closed does nothing; with none ever started it fails. */

@@ -13,7 +13,7 @@ import { TablasService } from './tablas.service';
 type ProfileArgs = Parameters<InfoService['saveProfile']>;
 
 /** The ten profile values of a user record, each narrowed to what its column takes. */
-function profileArgs(user: Record<string, unknown>): ProfileArgs {
+export function profileArgs(user: Record<string, unknown>): ProfileArgs {
   const text = (k: string): string | null => {
     const v = bindable(user[k]);
     return v === null ? null : String(v);

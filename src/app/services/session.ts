@@ -10,3 +10,6 @@ export function countsAsPresent(value: unknown): boolean {
 
 /** The server's bearer token from the last login; never logged, removed at logout. */
 export const TOKEN_KEY = 'quorvel-session-token';
+
+/** Marks the stored token as refused by the server (a fingerprint of it, never the token). */
+export const REFUSED_KEY = 'quorvel-session-refused';

@@ -15,9 +15,9 @@ import {
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { eye, eyeOff } from 'ionicons/icons';
+import { loginToast } from '../../domain/reply-outcome';
 import { OUTCOME_DELAY_MS, wait } from '../../domain/timing';
 import { LocationProvider } from '../../platform/location';
-import { loginToast } from '../../domain/reply-outcome';
 import { AssetsService } from '../../services/assets.service';
 import { AuthenticationService } from '../../services/authentication.service';
 

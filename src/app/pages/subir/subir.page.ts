@@ -16,6 +16,8 @@ import { OUTCOME_DELAY_MS, wait } from '../../domain/timing';
 import { AssetsService } from '../../services/assets.service';
 import { SubirFailure, subirFailureToast, subirToast } from '../../domain/reply-outcome';
 import { CapturasService } from '../../services/capturas.service';
+import { ReloginService } from '../../services/relogin.service';
+import { SyncService } from '../../services/sync.service';
 
 /** Sends every sampling whose last send failed (status 2). */
 @Component({
@@ -38,6 +40,8 @@ import { CapturasService } from '../../services/capturas.service';
 export class SubirPage {
   private readonly capturas = inject(CapturasService);
   private readonly assets = inject(AssetsService);
+  private readonly sync = inject(SyncService);
+  private readonly relogin = inject(ReloginService);
 
   /** How many samplings wait; null until the first count has arrived. */
   protected readonly i = signal<number | null>(null);
@@ -55,18 +59,24 @@ export class SubirPage {
 
   protected async subir(): Promise<void> {
     if (this.subiendo()) return;
+    // The server would refuse every sampling: ask for the password again instead.
+    if (this.relogin.refused()) {
+      void this.relogin.ask();
+      return;
+    }
     this.subiendo.set(true);
     const antes = this.i() ?? 0;
     try {
       void this.assets.cargandoMessage('Subiendo registros');
-      const outcome = await this.capturas.subir();
+      const outcome = await this.sync.subirManual();
       await wait(OUTCOME_DELAY_MS);
       await this.assets.dismiss();
       const toast = subirToast(outcome);
       if (toast !== null) {
         void this.assets.presentToast(toast);
         await this.recontar();
-      } else {
+      } else if (!this.relogin.refused()) {
+        // A refused session is no connection problem: the sign-in alert that follows says why.
         await (await this.assets.alerta('Problemas de conexión con el servidor')).onDidDismiss();
         const fallidos = outcome instanceof SubirFailure ? outcome.failed : antes;
         void this.assets.presentToast(subirFailureToast(fallidos));

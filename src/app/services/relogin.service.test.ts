@@ -1,0 +1,284 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { environment } from '../../environments/environment';
+import { LOGIN_ERROR_TEXT } from '../domain/reply-outcome';
+import { OUTCOME_DELAY_MS } from '../domain/timing';
+import { AppEvents } from '../platform/app-events';
+import {
+  RecordingFeedback,
+  ScriptedEvents,
+  open,
+  seedWaiting,
+  settle,
+  statusRows,
+} from '../../testing/sync-kit';
+import { OTHER_USER_TEXT, ReloginService, SESSION_EXPIRED_TEXT } from './relogin.service';
+import { REFUSED_KEY, SESSION_KEY, TOKEN_KEY } from './session';
+import { SyncFeedback } from './sync-feedback';
+import { sentText } from '../domain/reply-outcome';
+import { SyncService } from './sync.service';
+import { MemoryKeyValueStore, createTestDb, selectAll, type TestDb } from '../../testing/test-db';
+import { KeyValueStore } from '../platform/key-value-store';
+
+const API = environment.APIUrl;
+const CAPTURA_URL = API + 'quorvel/captura';
+const LOGIN_URL = API + 'login';
+const USUARIO_URL = API + 'getUsuario/15';
+const FENOLOGIAS_URL = API + 'quorvel/fenologias';
+const UBICACIONES_URL = API + 'quorvel/ubicaciones/15';
+const SUCCESS = { status: 'success', message: 'Registro recibido correctamente' };
+const UNAUTHORIZED = { status: 401, statusText: 'Unauthorized' };
+const FORBIDDEN = { status: 403, statusText: 'Forbidden' };
+
+const USER = {
+  user_id: 15,
+  username: 'demo',
+  nombre: 'Mariana Isabel',
+  apellido_paterno: 'Ochoa',
+  apellido_materno: 'Valenzuela',
+  junta_id: 7,
+  junta_name: 'Junta Local',
+  personal_id: 1042,
+  junta_norvat_id: 307,
+  email: 'mariana@quorvel.example',
+};
+const FENOLOGIA = { id: 9, name: 'Nueva', id_norvat: 1, id_norvatson: 2, status: 1, created: 'x' };
+const TRAMPA = { id_bit: 3999, name: 'Trampa nueva', status: 1, latitud: 24.8, longitud: -107.4 };
+
+interface Scene extends TestDb {
+  relogin: ReloginService;
+  feedback: RecordingFeedback;
+  events: ScriptedEvents;
+}
+
+/** A phone logged in as user 15 with a token, its profile stored; `store` carries over. */
+async function scene(store?: MemoryKeyValueStore): Promise<Scene> {
+  const events = new ScriptedEvents();
+  const feedback = new RecordingFeedback();
+  const t = await createTestDb([
+    { provide: AppEvents, useValue: events },
+    { provide: SyncFeedback, useValue: feedback },
+    ...(store ? [{ provide: KeyValueStore, useValue: store }] : []),
+    ReloginService,
+    SyncService,
+  ]);
+  const kv = store ?? t.store;
+  if (!store) {
+    kv.values.set(SESSION_KEY, 15);
+    kv.values.set(TOKEN_KEY, 'token-1');
+  }
+  await t.info.saveProfile(
+    15,
+    'demo',
+    'Mariana Isabel',
+    'Ochoa',
+    'Valenzuela',
+    7,
+    'Junta Local',
+    1042,
+    307,
+    'mariana@quorvel.example',
+  );
+  t.injector.get(SyncService).start();
+  await t.auth.checkToken();
+  await settle();
+  return { ...t, store: kv, relogin: t.injector.get(ReloginService), feedback, events };
+}
+
+/** A waiting sampling sent by the connection coming back, answered 401 (or 403). */
+async function refuse(s: Scene, status = UNAUTHORIZED): Promise<void> {
+  s.events.goOnline();
+  for (const r of await open(s.http, CAPTURA_URL, 1)) {
+    r.flush({ message: 'Token de acceso no válido o revocado' }, status);
+  }
+  await settle();
+}
+
+/** The sign-in posts the ordinary login request; answers it with `reply`. */
+async function signIn(s: Scene, reply: object): Promise<void> {
+  const [login] = await open(s.http, LOGIN_URL, 1);
+  expect(login?.request.body).toEqual({ username: 'demo', password: 'clave-nueva' });
+  expect(login?.request.headers.has('Authorization')).toBe(false);
+  login?.flush(reply);
+  await settle();
+}
+
+async function downloads(s: Scene): Promise<void> {
+  const [fen] = await open(s.http, FENOLOGIAS_URL, 1);
+  expect(fen?.request.headers.get('Authorization')).toBe('Bearer token-2');
+  fen?.flush({ status: 'success', fenologias: [FENOLOGIA] });
+  await settle();
+  (await open(s.http, UBICACIONES_URL, 1))[0]?.flush({
+    status: 'success',
+    data: [TRAMPA],
+    message: 'Se descargó 1 ubicación',
+  });
+  await settle();
+}
+
+let s: Scene;
+
+beforeEach(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  s = await scene();
+});
+
+afterEach(() => {
+  s.http.verify();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('a session the server refuses', () => {
+  it.each([
+    ['401', UNAUTHORIZED],
+    ['403', FORBIDDEN],
+  ])(
+    '%s with the stored token: marked refused, kept, every row and status as it was',
+    async (_n, status) => {
+      const id = await seedWaiting(s.db);
+      const before = await statusRows(s.db);
+      s.feedback.answers.push(null);
+      await refuse(s, status);
+      expect(s.relogin.refused()).toBe(true);
+      expect(s.store.values.get(REFUSED_KEY)).toEqual(expect.any(String));
+      expect(s.store.values.get(REFUSED_KEY)).not.toContain('token-1');
+      expect(s.store.values.get(TOKEN_KEY)).toBe('token-1');
+      expect(s.store.values.get(SESSION_KEY)).toBe(15);
+      expect(await statusRows(s.db)).toEqual(before);
+      expect(await selectAll(s.db, 'SELECT id FROM muestreo')).toEqual([{ id }]);
+      expect(await selectAll(s.db, 'SELECT username FROM perfil')).toEqual([{ username: 'demo' }]);
+      expect(s.feedback.asked).toEqual([{ message: SESSION_EXPIRED_TEXT, username: 'demo' }]);
+    },
+  );
+
+  it('a 401 without a stored token is an ordinary failure', async () => {
+    s.store.values.delete(TOKEN_KEY);
+    await seedWaiting(s.db);
+    await refuse(s);
+    expect(s.relogin.refused()).toBe(false);
+    expect(s.feedback.asked).toEqual([]);
+    expect(s.store.values.has(REFUSED_KEY)).toBe(false);
+  });
+
+  it('signed in again as the same user: new token, profile and catalogues, nothing wiped, sending resumes at once', async () => {
+    await seedWaiting(s.db);
+    s.feedback.answers.push('clave-nueva');
+    await refuse(s);
+    await signIn(s, { success: true, data: { ...USER, nombre: 'Mariana' }, token: 'token-2' });
+    await downloads(s);
+    await vi.advanceTimersByTimeAsync(OUTCOME_DELAY_MS);
+    await settle();
+    expect(s.feedback.indicators).toEqual(['Iniciando']);
+    expect(s.store.values.get(TOKEN_KEY)).toBe('token-2');
+    expect(s.store.values.has(REFUSED_KEY)).toBe(false);
+    expect(s.relogin.refused()).toBe(false);
+    // Sent again at once, with the new token, and only once.
+    const [again] = await open(s.http, CAPTURA_URL, 1);
+    expect(again?.request.headers.get('Authorization')).toBe('Bearer token-2');
+    again?.flush(SUCCESS);
+    await settle();
+    expect(await statusRows(s.db)).toEqual([
+      [1, 1],
+      [1, 1],
+      [2, 1],
+    ]);
+    expect(s.feedback.toasts).toEqual([sentText(1)]);
+    expect(await selectAll(s.db, 'SELECT user_id, username, nombre FROM perfil')).toEqual([
+      { user_id: '15', username: 'demo', nombre: 'Mariana' },
+    ]);
+    expect(await selectAll(s.db, 'SELECT id FROM fenologias')).toEqual([{ id: 9 }]);
+    expect(await selectAll(s.db, 'SELECT id_bit FROM trampas')).toEqual([{ id_bit: 3999 }]);
+  });
+
+  it("another user's reply: nothing stored, and the alert names the problem", async () => {
+    await seedWaiting(s.db);
+    s.feedback.answers.push('clave-nueva', null);
+    await refuse(s);
+    await signIn(s, { success: true, data: { ...USER, user_id: 16 }, token: 'token-9' });
+    await vi.advanceTimersByTimeAsync(OUTCOME_DELAY_MS);
+    await settle();
+    expect(s.feedback.asked.map((a) => a.message)).toEqual([SESSION_EXPIRED_TEXT, OTHER_USER_TEXT]);
+    expect(s.store.values.get(TOKEN_KEY)).toBe('token-1');
+    expect(s.store.values.get(SESSION_KEY)).toBe(15);
+    expect(s.relogin.refused()).toBe(true);
+    expect(await selectAll(s.db, 'SELECT user_id FROM perfil')).toEqual([{ user_id: '15' }]);
+    expect(s.feedback.toasts).toEqual([]);
+  });
+
+  it.each([
+    [
+      'credentials refused',
+      { success: false, msj: 'Usuario o contraseña incorrectos' },
+      'Usuario o contraseña incorrectos',
+    ],
+    ['a reply without success', { data: USER }, LOGIN_ERROR_TEXT],
+    ['success without a user', { success: true, data: {} }, LOGIN_ERROR_TEXT],
+  ])('%s: the login toast, still refused, nothing stored', async (_n, reply, text) => {
+    await seedWaiting(s.db);
+    s.feedback.answers.push('clave-nueva');
+    await refuse(s);
+    await signIn(s, reply);
+    await vi.advanceTimersByTimeAsync(OUTCOME_DELAY_MS);
+    await settle();
+    expect(s.feedback.toasts).toEqual([text]);
+    expect(s.relogin.refused()).toBe(true);
+    expect(s.store.values.get(TOKEN_KEY)).toBe('token-1');
+  });
+
+  it('no reply to the sign-in: the login error toast, still refused', async () => {
+    await seedWaiting(s.db);
+    s.feedback.answers.push('clave-nueva');
+    await refuse(s);
+    const [login] = await open(s.http, LOGIN_URL, 1);
+    login?.error(new Event('error') as ProgressEvent);
+    await settle();
+    await vi.advanceTimersByTimeAsync(OUTCOME_DELAY_MS);
+    await settle();
+    expect(s.feedback.toasts).toEqual([LOGIN_ERROR_TEXT]);
+    expect(s.relogin.refused()).toBe(true);
+  });
+
+  it('after "Cancelar": the profile refresh does not ask again, an upload refused does', async () => {
+    await seedWaiting(s.db);
+    await refuse(s);
+    expect(s.feedback.asked).toHaveLength(1);
+    s.auth.getUser();
+    (await open(s.http, USUARIO_URL, 1))[0]?.flush({}, UNAUTHORIZED);
+    await settle();
+    expect(s.feedback.asked).toHaveLength(1);
+    const resend = s.capturas.reenviar(1);
+    (await open(s.http, CAPTURA_URL, 1))[0]?.flush({}, UNAUTHORIZED);
+    await resend;
+    await settle();
+    expect(s.feedback.asked).toHaveLength(2);
+  });
+
+  it('kept across a restart: the next start is refused and asks at once', async () => {
+    await seedWaiting(s.db);
+    await refuse(s);
+    const restarted = await scene(s.store);
+    try {
+      expect(restarted.relogin.refused()).toBe(true);
+      expect(restarted.feedback.asked).toEqual([
+        { message: SESSION_EXPIRED_TEXT, username: 'demo' },
+      ]);
+      // Still nothing sent automatically.
+      await seedWaiting(restarted.db);
+      restarted.events.goOnline();
+      await settle();
+      expect(restarted.http.match(CAPTURA_URL)).toHaveLength(0);
+    } finally {
+      restarted.http.verify();
+    }
+  });
+
+  it('logout ends the refusal with the session', async () => {
+    await seedWaiting(s.db);
+    await refuse(s);
+    await s.auth.logout();
+    await settle();
+    expect(s.relogin.refused()).toBe(false);
+    expect(s.store.values.has(REFUSED_KEY)).toBe(false);
+  });
+});
