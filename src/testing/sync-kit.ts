@@ -12,14 +12,21 @@ export class ScriptedEvents extends AppEvents {
   onOnline(listener: () => void): void {
     this.online.push(listener);
   }
-  onVisibility(listener: (visible: boolean) => void): void {
+  private shown = true;
+
+  onVisibility(listener: (visible: boolean) => void): () => void {
     this.visibility.push(listener);
+    return () => this.visibility.splice(this.visibility.indexOf(listener), 1);
+  }
+  visible(): boolean {
+    return this.shown;
   }
   goOnline(): void {
     for (const l of this.online) l();
   }
   setVisible(visible: boolean): void {
-    for (const l of this.visibility) l(visible);
+    this.shown = visible;
+    for (const l of [...this.visibility]) l(visible);
   }
 }
 

@@ -1,6 +1,7 @@
 import { DestroyRef, Injectable, computed, inject, signal } from '@angular/core';
 import { stampsFromInstant } from '../domain/date-stamps';
 import { SATELLITE_REFRESH_MS } from '../domain/timing';
+import { AppEvents } from '../platform/app-events';
 import { LocationProvider, type PositionOptions, type PositionReading } from '../platform/location';
 import { SateliteService } from './satelite.service';
 
@@ -8,18 +9,34 @@ import { SateliteService } from './satelite.service';
  * The live position of a field screen: its readings, the receiver's watch and, for a sampling,
  * the satellite fix whose instant stamps the records. Provided by each screen that tracks, so
  * it lives and stops with that screen.
+ *
+ * While the app is not on screen the watch and the satellite refresh rest (the receiver is the
+ * battery's heaviest user); the last reading stays shown. Until a reading and a fix newer than
+ * the pause arrive, the position counts as missing, so no point or stamp comes from before it.
+ * Newer is judged by the receiver's own timestamps, never against the phone's clock.
  */
 @Injectable()
 export class PositionTracker {
   private readonly location = inject(LocationProvider);
   private readonly satelite = inject(SateliteService);
+  private readonly events = inject(AppEvents);
 
   readonly latitud = signal<number | null>(null);
   readonly longitud = signal<number | null>(null);
   readonly presicion = signal<number | null>(null);
+  /** False from a pause until a reading (and, when fixes are in use, a fix) newer than it. */
+  private readonly lecturaVigente = signal(true);
+  private readonly fixVigente = signal(true);
   readonly sinPosicion = computed(
-    () => this.latitud() === null || this.longitud() === null || this.presicion() === null,
+    () =>
+      this.latitud() === null ||
+      this.longitud() === null ||
+      this.presicion() === null ||
+      !this.lecturaVigente() ||
+      !this.fixVigente(),
   );
+  /** The reading shown is newer than the last pause. */
+  readonly vigente = computed(() => this.lecturaVigente() && this.fixVigente());
   readonly sinNingunValor = computed(
     () => this.latitud() === null && this.longitud() === null && this.presicion() === null,
   );
@@ -34,13 +51,24 @@ export class PositionTracker {
   /** The screen is gone: late readings and fixes are dropped. */
   destroyed = false;
   private watchId: number | null = null;
+  private watchOptions: PositionOptions | null = null;
   private refresco: ReturnType<typeof setInterval> | undefined;
+  private refrescando = false;
+  private enPausa = false;
+  // Receiver timestamps of the last reading and fix, and of those held when the pause began.
+  private ultimaLectura = -Infinity;
+  private ultimoFix = -Infinity;
+  private lecturaAlPausar = -Infinity;
+  private fixAlPausar = -Infinity;
 
   constructor() {
+    const dejar = this.events.onVisibility((visible) =>
+      visible ? this.reanudar() : this.pausar(),
+    );
     inject(DestroyRef).onDestroy(() => {
       this.destroyed = true;
-      clearInterval(this.refresco);
-      if (this.watchId !== null) this.location.clearWatch(this.watchId);
+      dejar();
+      this.detener();
     });
     const inicio = stampsFromInstant(Date.now());
     this.fecha = inicio.fecha;
@@ -50,6 +78,10 @@ export class PositionTracker {
   }
 
   setReading(reading: PositionReading): void {
+    // A reading from before the pause (a cached one, or one long in flight) is not shown again.
+    if (reading.timestamp <= this.lecturaAlPausar) return;
+    this.ultimaLectura = Math.max(this.ultimaLectura, reading.timestamp);
+    this.lecturaVigente.set(true);
     this.latitud.set(reading.latitude);
     this.longitud.set(reading.longitude);
     this.presicion.set(reading.accuracy);
@@ -62,6 +94,11 @@ export class PositionTracker {
 
   /** The continuous watch; a report without a reading is skipped and the last one stays. */
   watch(options: PositionOptions): void {
+    this.watchOptions = options;
+    if (this.enPausa || !this.events.visible()) {
+      this.pausar();
+      return;
+    }
     this.watchId = this.location.watchPosition(options, (reading) => {
       if (reading !== null && !this.destroyed) this.setReading(reading);
     });
@@ -72,7 +109,7 @@ export class PositionTracker {
     this.satelite
       .obtenerLocacion()
       .then((fix) => {
-        if (this.destroyed) return;
+        if (this.destroyed || !this.fixNuevo(fix.timestamp)) return;
         const stamps = stampsFromInstant(fix.timestamp);
         this.fechaHoraSatelite.set(stamps.fechaHoraSatelite);
         this.fecha = stamps.fecha;
@@ -88,6 +125,11 @@ export class PositionTracker {
 
   /** Keeps fechaHora on the latest fix until the screen goes. */
   refrescarFix(): void {
+    this.refrescando = true;
+    if (this.enPausa || !this.events.visible()) {
+      this.pausar();
+      return;
+    }
     this.refresco = setInterval(() => this.refrescar(), SATELLITE_REFRESH_MS);
   }
 
@@ -95,12 +137,59 @@ export class PositionTracker {
     this.satelite
       .obtenerLocacion()
       .then((fix) => {
-        if (this.destroyed) return;
+        if (this.destroyed || !this.fixNuevo(fix.timestamp)) return;
         const stamps = stampsFromInstant(fix.timestamp);
         // fecha, ano and semana stay those of the first fix, also across midnight.
         this.fechaHoraSatelite.set(stamps.fechaHoraSatelite);
         this.fechaHora = stamps.fechaHora;
       })
       .catch((error: unknown) => console.log('Satelite: ', error));
+  }
+
+  /** A fix newer than the pause puts the stamps back in use; an older one is dropped. */
+  private fixNuevo(timestamp: number): boolean {
+    if (timestamp <= this.fixAlPausar) return false;
+    this.ultimoFix = Math.max(this.ultimoFix, timestamp);
+    this.fixVigente.set(true);
+    return true;
+  }
+
+  private pausar(): void {
+    if (this.enPausa || this.destroyed) return;
+    this.enPausa = true;
+    this.detener();
+    this.lecturaAlPausar = this.ultimaLectura;
+    this.lecturaVigente.set(false);
+    if (this.refrescando) {
+      this.fixAlPausar = this.ultimoFix;
+      this.fixVigente.set(false);
+    }
+  }
+
+  private reanudar(): void {
+    if (!this.enPausa || this.destroyed) return;
+    this.enPausa = false;
+    const options = this.watchOptions;
+    if (options !== null) {
+      this.watch(options);
+      // A reading of its own: a receiver at rest may report nothing new until the phone moves.
+      this.location.getCurrentPosition({ ...options, maximumAge: 0 }).then(
+        (reading) => {
+          if (!this.destroyed && !this.enPausa) this.setReading(reading);
+        },
+        (error: unknown) => console.log('Ubicaciones: ', error),
+      );
+    }
+    if (this.refrescando) {
+      this.refrescar();
+      this.refrescarFix();
+    }
+  }
+
+  private detener(): void {
+    clearInterval(this.refresco);
+    this.refresco = undefined;
+    if (this.watchId !== null) this.location.clearWatch(this.watchId);
+    this.watchId = null;
   }
 }

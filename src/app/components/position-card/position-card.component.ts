@@ -20,9 +20,15 @@ export class PositionCardComponent {
   readonly latitud = input<number | null>(null);
   readonly longitud = input<number | null>(null);
   readonly presicion = input<number | null>(null);
+  /** False while the reading shown is from before the app last left the screen. */
+  readonly vigente = input(true);
 
   protected readonly formatCoord = formatCoord;
   protected readonly sinPosicion = computed(
-    () => this.latitud() === null || this.longitud() === null || this.presicion() === null,
+    () =>
+      this.latitud() === null ||
+      this.longitud() === null ||
+      this.presicion() === null ||
+      !this.vigente(),
   );
 }

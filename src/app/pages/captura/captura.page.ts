@@ -119,6 +119,7 @@ export class CapturaPage {
   protected readonly longitud = this.pos.longitud;
   protected readonly presicion = this.pos.presicion;
   protected readonly sinPosicion = this.pos.sinPosicion;
+  protected readonly vigente = this.pos.vigente;
   private readonly fechaHoraSatelite = this.pos.fechaHoraSatelite;
   private distanciaQr: number | null = null;
 

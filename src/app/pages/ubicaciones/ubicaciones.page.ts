@@ -81,6 +81,7 @@ export class UbicacionesPage {
   protected readonly longitud = this.pos.longitud;
   protected readonly presicion = this.pos.presicion;
   protected readonly sinNingunValor = this.pos.sinNingunValor;
+  protected readonly vigente = this.pos.vigente;
   /** All traps of the phone, nearest first by the reading held at the last load. */
   protected readonly trampas = signal<ConDistancia<Trampa>[]>([]);
   /** Traps read at the last load, near or not; empty before the first. */
