@@ -22,6 +22,7 @@ export interface TestServer {
 export async function startServer(port = 0): Promise<TestServer> {
   const { app, store } = await buildServer({
     dbPath: ':memory:',
+    demo: true,
     staticDir: APP_DIR,
     logger: false,
     loginRateLimit: { max: 10_000, timeWindow: 60_000 },

@@ -248,15 +248,15 @@ describe('bodies the server refuses', () => {
     ],
     [
       'a PUT of a sampling',
-      404,
+      405,
       () => ({ ...captura(sampling()), method: 'PUT' }),
-      MESSAGES.notFound,
+      MESSAGES.badMethod,
     ],
     [
       'a DELETE of the samplings',
-      404,
+      405,
       () => ({ method: 'DELETE', url: '/api/quorvel/captura', headers: bearer(token) }),
-      MESSAGES.notFound,
+      MESSAGES.badMethod,
     ],
   ])('%s is refused with %d and changes nothing', async (_case, status, request, message) => {
     await expectRefused(request(), status, message);

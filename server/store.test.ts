@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_POINT, DEMO_TRAPS } from './seed';
-import { openStore, type Store } from './store';
+import { openStore, type Store, type StoreOptions } from './store';
 
 /** Whole metres on the sphere, truncated: the measure the app lists traps by. */
 function metres(lat1: number, lon1: number, lat2: number, lon2: number): number {
@@ -20,8 +20,8 @@ let dir: string;
 let dbPath: string;
 const opened: Store[] = [];
 
-function open(options: { seed?: boolean; demoPassword?: string } = {}): Store {
-  const store = openStore({ dbPath, demoPassword: 'clave-demo-1', ...options });
+function open(options: Partial<StoreOptions> = {}): Store {
+  const store = openStore({ dbPath, demo: true, demoPassword: 'clave-demo-1', ...options });
   opened.push(store);
   return store;
 }
@@ -80,8 +80,12 @@ describe('demo data', () => {
     expect(await reseeded.checkCredentials('demo', 'otra-clave')).not.toBeNull();
   });
 
-  it('is left out when asked', () => {
-    const empty = open({ seed: false });
+  it.each<[string, Partial<StoreOptions>]>([
+    ['when the demo is not asked for', { demo: undefined }],
+    ['when seeding is refused', { seed: false }],
+  ])('is left out of a new file %s', (_case, options) => {
+    const empty = open(options);
+    expect(empty.createdNow).toBe(true);
     expect(empty.getUser(15)).toBeNull();
     expect(empty.listPhenologies()).toEqual([]);
   });
@@ -121,16 +125,17 @@ describe('accounts', () => {
     );
   });
 
-  it('keeps tokens across restarts, only the newest 50 per user', () => {
+  it('keeps tokens across restarts, however many logins follow the first', () => {
     const store = open();
-    const tokens = Array.from({ length: 52 }, () => store.issueToken(15));
+    const tokens = Array.from({ length: 120 }, () => store.issueToken(15));
     store.close();
     const again = open();
-    expect(again.userForToken(tokens[0] ?? '')).toBeNull();
-    expect(again.userForToken(tokens[1] ?? '')).toBeNull();
-    expect(again.userForToken(tokens[2] ?? '')).toMatchObject({ user_id: 15 });
-    expect(again.userForToken(tokens[51] ?? '')).toMatchObject({ user_id: 15 });
-    expect(again.revokeTokens(15)).toBe(50);
+    // The phone that logged in first still works: no count of later logins strands it.
+    for (const t of [tokens[0], tokens[1], tokens[119]]) {
+      expect(again.userForToken(t ?? '')).toMatchObject({ user_id: 15 });
+    }
+    expect(again.countSessions(15)).toBe(120);
+    expect(again.revokeTokens(15)).toBe(120);
   });
 });
 

@@ -7,9 +7,11 @@ import type { MuestreoRow, SamplingBody } from './types';
 export function testServer(options: Partial<ServerOptions> = {}) {
   return buildServer({
     dbPath: ':memory:',
+    demo: true,
     demoPassword: DEFAULT_DEMO_PASSWORD,
-    // High enough that only the rate-limit tests ever meet it.
+    // High enough that only the rate-limit tests ever meet them.
     loginRateLimit: { max: 1000, timeWindow: 60_000 },
+    accountLoginLimit: { max: 1000, timeWindow: 60_000 },
     ...options,
   });
 }

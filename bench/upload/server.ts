@@ -23,6 +23,7 @@ async function start(port: number): Promise<void> {
   await current?.app.close();
   current = buildServer({
     dbPath: ':memory:',
+    demo: true,
     logger: false,
     loginRateLimit: { max: 10_000, timeWindow: 60_000 },
   });
