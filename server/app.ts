@@ -87,6 +87,7 @@ export const MESSAGES = {
   listSizes: 'Las listas de puntos no tienen el mismo número de elementos',
   tooLarge: 'El cuerpo de la solicitud excede el límite de 1 MiB',
   badJson: 'El cuerpo de la solicitud no es JSON válido',
+  mediaType: 'El cuerpo de la solicitud debe ser JSON (Content-Type: application/json)',
   tooDeep: `El cuerpo de la solicitud anida más de ${MAX_JSON_DEPTH} niveles`,
   notFound: 'Ruta no encontrada',
   badMethod: 'Método no permitido para esta ruta',
@@ -200,6 +201,8 @@ export function buildServer(options: ServerOptions): QuorvelServer {
     switch (error.code) {
       case 'FST_ERR_CTP_BODY_TOO_LARGE':
         return fail(reply, 413, MESSAGES.tooLarge);
+      case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+        return fail(reply, 415, MESSAGES.mediaType);
       case 'FST_ERR_CTP_INVALID_JSON_BODY':
       case 'FST_ERR_CTP_EMPTY_JSON_BODY':
         return fail(reply, 400, MESSAGES.badJson);
