@@ -1,4 +1,3 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,7 +5,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MESSAGES } from './app';
 import { DEFAULT_DEMO_PASSWORD } from './seed';
-import { sampling } from './testing';
+import { sampling, startMain, type MainProcess } from './testing';
 
 /*
  * The server as its own process on a real file: a full disk and a kill -9 must never leave a
@@ -16,7 +15,7 @@ import { sampling } from './testing';
 
 let dir: string;
 let dbPath: string;
-let child: ChildProcess | null = null;
+let child: MainProcess | null = null;
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'quorvel-durable-'));
@@ -24,54 +23,14 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  if (child && child.exitCode === null && child.signalCode === null) {
-    child.kill('SIGKILL');
-    await new Promise((r) => child?.once('exit', r));
-  }
+  await child?.kill();
   child = null;
   rmSync(dir, { recursive: true, force: true });
 });
 
-interface Running {
-  url: string;
-  /** Everything the server wrote to stdout and stderr so far. */
-  output(): string;
-}
-
-/**
- * Starts server/main.ts on a free port. `fileLimitKb` caps the size of any file it writes,
- * as a full disk would (the signal is ignored, so the write fails with EFBIG instead).
- */
-function startServer(fileLimitKb?: number): Promise<Running> {
-  const node = [process.execPath, '--import', 'tsx', 'server/main.ts'];
-  const limit = fileLimitKb === undefined ? '' : `trap '' XFSZ; ulimit -f ${fileLimitKb}; `;
-  child = spawn('bash', ['-c', `${limit}exec "$@"`, 'server', ...node], {
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      QUORVEL_DB: dbPath,
-      QUORVEL_STATIC: '',
-      QUORVEL_DEMO: '1',
-      QUORVEL_LOG: '1',
-      QUORVEL_LOGIN_RATE_MAX: '1000',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const proc = child;
-  return new Promise((resolve, reject) => {
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(output);
-      if (match?.[1]) resolve({ url: match[1], output: () => output });
-    };
-    proc.stdout?.on('data', onData);
-    proc.stderr?.on('data', onData);
-    proc.once('exit', (code, signal) =>
-      reject(new Error(`server ended (${code ?? signal}) before listening:\n${output}`)),
-    );
-  });
+async function startServer(fileLimitKb?: number): Promise<MainProcess> {
+  child = await startMain({ QUORVEL_DB: dbPath, QUORVEL_DEMO: '1' }, fileLimitKb);
+  return child;
 }
 
 async function login(url: string): Promise<string> {
@@ -120,11 +79,7 @@ function storedIds(): Set<number> {
 }
 
 async function killServer(): Promise<void> {
-  const proc = child;
-  if (!proc || proc.exitCode !== null || proc.signalCode !== null) return;
-  const exited = new Promise((r) => proc.once('exit', r));
-  proc.kill('SIGKILL');
-  await exited;
+  await child?.kill();
 }
 
 describe('the server on a file that cannot grow', () => {
