@@ -48,6 +48,15 @@ export const test = base.extend<{ server: TestServer }>({
     await context.setGeolocation(DEMO_POINT);
     await use(context);
   },
+  // The server sends its Content-Security-Policy: every journey proves the app runs under it.
+  page: async ({ page }, use) => {
+    const refused: string[] = [];
+    page.on('console', (m) => {
+      if (/Content Security Policy/i.test(m.text())) refused.push(m.text());
+    });
+    await use(page);
+    expect(refused, 'blocked by the Content-Security-Policy').toEqual([]);
+  },
 });
 
 export { expect };

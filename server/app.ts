@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { realpathSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { basename, resolve } from 'node:path';
@@ -481,6 +482,10 @@ function isApiPath(url: string): boolean {
 // The API answers data, never pages: nothing in it may load or frame anything.
 const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
 
+// The build inlines the critical styles and loads the rest through one fixed inline handler,
+// <link media="print" onload="this.media='all'">; its hash lets exactly that handler run.
+const DEFERRED_STYLES_HANDLER = `sha256-${createHash('sha256').update("this.media='all'").digest('base64')}`;
+
 /**
  * What the app needs and no more: its own scripts plus WebAssembly compilation (SQLite and the
  * QR reader), inline styles (Ionic sets them), its module worker and service worker, images
@@ -489,7 +494,7 @@ const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
 export function contentSecurityPolicy(connectSrc: readonly string[]): string {
   return [
     "default-src 'self'",
-    "script-src 'self' 'wasm-unsafe-eval'",
+    `script-src 'self' 'wasm-unsafe-eval' 'unsafe-hashes' '${DEFERRED_STYLES_HANDLER}'`,
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "font-src 'self' data:",

@@ -123,6 +123,8 @@ describe('the built app', () => {
       expect(policy).toContain(part);
     }
     expect(policy).not.toMatch(/'unsafe-eval'|script-src[^;]*'unsafe-inline'/);
+    // The one inline handler the build writes, and nothing else inline, may run.
+    expect(policy).toContain(`'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc='`);
   });
 
   it('lets the app reach the sources it is given, and can be turned off', async () => {

@@ -57,18 +57,23 @@ export class ApiService {
     return this.send('POST', 'quorvel/captura', body);
   }
 
+  /** Asks the server to forget a session's token (the reference server's logout). */
+  revoke(token: string): Promise<Reply | RequestFailure> {
+    return this.send('POST', 'logout', {}, token);
+  }
+
+  /** `withToken`: the stored token, none (false), or this one (a text). */
   private async send(
     method: 'GET' | 'POST',
     path: string,
     body?: object,
-    withToken = true,
+    withToken: boolean | string = true,
   ): Promise<Reply | RequestFailure> {
     let headers = new HttpHeaders();
-    if (withToken) {
-      const token = await this.store.get(TOKEN_KEY).catch(() => null);
-      if (typeof token === 'string' && token) {
-        headers = headers.set('Authorization', 'Bearer ' + token);
-      }
+    const token =
+      withToken === true ? await this.store.get(TOKEN_KEY).catch(() => null) : withToken;
+    if (typeof token === 'string' && token) {
+      headers = headers.set('Authorization', 'Bearer ' + token);
     }
     try {
       const response = await firstValueFrom(
