@@ -107,6 +107,9 @@ export function ubicacionesMessage(count: number): string {
 }
 
 function fail(reply: FastifyReply, statusCode: number, message: string): FastifyReply {
+  // Refused before its body was all in (a stranger, a wrong type, too large): the rest of the
+  // body is not waited for, and the connection is not kept for another request.
+  if (!reply.request.raw.complete) reply.header('connection', 'close');
   return reply.code(statusCode).send({ status: 'error', message });
 }
 

@@ -94,20 +94,32 @@ describe('slow and half-sent requests', () => {
   });
 
   it('connections beyond the cap are refused; the server serves again once they go', async () => {
-    const port = await listening();
-    // Half-open POSTs: headers sent, the body never.
-    const held = Array.from({ length: 30 }, () => rawSocket(port));
-    for (const h of held) {
-      h.socket.write('POST /api/login HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\n\r\n');
+    // A time-out far off, so that only the cap closes anything here.
+    const capped = testServer({ requestTimeout: 60_000, maxConnections: 20 });
+    try {
+      await capped.app.listen({ port: 0, host: '127.0.0.1' });
+      const address = capped.app.server.address();
+      if (address === null || typeof address === 'string') throw new Error('no port');
+      // Half-open logins: headers sent, the body never.
+      const held = Array.from({ length: 30 }, () => rawSocket(address.port));
+      for (const h of held) {
+        h.socket.write(
+          'POST /api/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+            'Content-Length: 100\r\n\r\n',
+        );
+      }
+      await expect.poll(() => held.filter((h) => h.closed()).length).toBe(10);
+      expect(held.filter((h) => h.closed()).every((h) => h.received() === '')).toBe(true);
+      for (const h of held) h.socket.destroy();
+      await Promise.all(held.map((h) => h.ended));
+      const token = await loginToken(capped.app);
+      const reply = await fetch(`http://127.0.0.1:${address.port}/api/quorvel/fenologias`, {
+        headers: bearer(token),
+      });
+      expect(reply.status).toBe(200);
+    } finally {
+      await capped.app.close();
     }
-    await expect.poll(() => held.filter((h) => h.closed()).length).toBe(10);
-    expect(held.filter((h) => h.closed()).every((h) => h.received() === '')).toBe(true);
-    for (const h of held) h.socket.destroy();
-    await Promise.all(held.map((h) => h.ended));
-    const reply = await fetch(`http://127.0.0.1:${port}/api/quorvel/fenologias`, {
-      headers: bearer(token),
-    });
-    expect(reply.status).toBe(200);
   });
 });
 
@@ -122,7 +134,9 @@ describe('strangers are refused before their body is read', () => {
     await expect.poll(() => conn.received()).toMatch(/\r\n\r\n\{.*\}$/s);
     expect(conn.received()).toMatch(/^HTTP\/1\.1 401 /);
     expect(envelopeOf(conn.received())).toEqual({ status: 'error', message: MESSAGES.noToken });
-    conn.socket.destroy();
+    // Nor is the connection kept: the slot is free at once, not after the time-out.
+    expect(conn.received()).toMatch(/\r\nconnection: close\r\n/i);
+    await conn.ended;
   });
 
   it.each<[string, InjectOptions]>([
