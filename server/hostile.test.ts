@@ -3,7 +3,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { MESSAGES } from './app';
 import type { Store } from './store';
-import { bearer, loginToken, sampling, tamperedSampling, testServer } from './testing';
+import {
+  bearer,
+  capturaRequest,
+  loginToken,
+  sampling,
+  tamperedSampling,
+  testServer,
+} from './testing';
 
 /*
  * What a hostile or broken network can throw at the server: slow and half-sent requests,
@@ -25,12 +32,7 @@ afterEach(async () => {
 });
 
 const captura = (payload: unknown, headers: Record<string, string> = bearer(token)) =>
-  ({
-    method: 'POST',
-    url: '/api/quorvel/captura',
-    headers: { 'content-type': 'application/json', ...headers },
-    payload: typeof payload === 'string' ? payload : JSON.stringify(payload),
-  }) satisfies InjectOptions;
+  capturaRequest(payload, headers);
 
 async function listening(): Promise<number> {
   await app.listen({ port: 0, host: '127.0.0.1' });

@@ -93,6 +93,18 @@ const TOKEN_TOUCH_MS = 60 * 60 * 1000;
 
 const SCHEMA_VERSION = 2;
 
+// One row per sampling identity: owner, id, and the trap and date (as JSON) of `identidad`.
+const SAMPLINGS_TABLE = `CREATE TABLE muestreos (
+    user_key TEXT NOT NULL,
+    muestreo_id INTEGER NOT NULL,
+    identidad TEXT NOT NULL,
+    body TEXT NOT NULL,
+    times_received INTEGER NOT NULL,
+    first_received_at TEXT NOT NULL,
+    last_received_at TEXT NOT NULL,
+    PRIMARY KEY (user_key, muestreo_id, identidad)
+  );`;
+
 const SCHEMA = `
   CREATE TABLE usuarios (
     user_key TEXT PRIMARY KEY,
@@ -142,16 +154,7 @@ const SCHEMA = `
     status INTEGER,
     created TEXT
   );
-  CREATE TABLE muestreos (
-    user_key TEXT NOT NULL,
-    muestreo_id INTEGER NOT NULL,
-    identidad TEXT NOT NULL,
-    body TEXT NOT NULL,
-    times_received INTEGER NOT NULL,
-    first_received_at TEXT NOT NULL,
-    last_received_at TEXT NOT NULL,
-    PRIMARY KEY (user_key, muestreo_id, identidad)
-  );
+  ${SAMPLINGS_TABLE}
 `;
 
 // A phone numbers its samplings from 1 again whenever its database is new, so the id alone
@@ -164,16 +167,7 @@ const MIGRATIONS: Record<number, string> = {
     ALTER TABLE sesiones ADD COLUMN last_used_at TEXT NOT NULL DEFAULT '';
     UPDATE sesiones SET last_used_at = created_at;
     ALTER TABLE muestreos RENAME TO muestreos_v1;
-    CREATE TABLE muestreos (
-      user_key TEXT NOT NULL,
-      muestreo_id INTEGER NOT NULL,
-      identidad TEXT NOT NULL,
-      body TEXT NOT NULL,
-      times_received INTEGER NOT NULL,
-      first_received_at TEXT NOT NULL,
-      last_received_at TEXT NOT NULL,
-      PRIMARY KEY (user_key, muestreo_id, identidad)
-    );
+    ${SAMPLINGS_TABLE}
     INSERT INTO muestreos SELECT user_key, muestreo_id, ${SAMPLING_IDENTITY_SQL}, body,
       times_received, first_received_at, last_received_at FROM muestreos_v1 ORDER BY rowid;
     DROP TABLE muestreos_v1;

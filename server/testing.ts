@@ -1,6 +1,6 @@
 // Helpers shared by the server's tests.
 import { spawn } from 'node:child_process';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, InjectOptions } from 'fastify';
 import { buildServer, type ServerOptions } from './app';
 import { DEFAULT_DEMO_PASSWORD, DEMO_USERNAME } from './seed';
 import type { MuestreoRow, SamplingBody } from './types';
@@ -34,6 +34,16 @@ export async function loginToken(
 
 export function bearer(token: string) {
   return { authorization: `Bearer ${token}` };
+}
+
+/** A sampling upload as a phone sends it; a text payload goes out as it is, malformed or not. */
+export function capturaRequest(payload: unknown, headers: Record<string, string>) {
+  return {
+    method: 'POST',
+    url: '/api/quorvel/captura',
+    headers: { 'content-type': 'application/json', ...headers },
+    payload: typeof payload === 'string' ? payload : JSON.stringify(payload),
+  } satisfies InjectOptions;
 }
 
 /** A finished sampling of the demo trap 3101 with three points, as the app sends it. */
