@@ -48,6 +48,10 @@ export function sourceList(value: string | undefined, name: string): string[] {
         if (/^[\w.*:-]+$/.test(entry)) return entry;
         throw new Error(`${name}: ${JSON.stringify(entry)} is not a source`);
       }
-      return new URL(entry).origin;
+      const origin = URL.canParse(entry) ? new URL(entry).origin : '';
+      if (!/^[a-z][a-z0-9+.-]*:\/\/[\w.-]+(:\d+)?$/i.test(origin)) {
+        throw new Error(`${name}: ${JSON.stringify(entry)} is not a source`);
+      }
+      return origin;
     });
 }
