@@ -10,6 +10,7 @@ import {
   enterProduction,
   finalizarButton,
   guardarButton,
+  infectedSwitch,
   liveReceiver,
   noLoading,
   openTrap,
@@ -142,12 +143,28 @@ async function stored(page: Page): Promise<Stored> {
   };
 }
 
-/** One "Guardar", waiting until the count has moved on and the switch is back off. */
+/**
+ * The screen says a point is stored when it turns the infected switch back off: the count
+ * moves first, the point's row is written, then the switch resets. So each tap is made with
+ * the switch on, and a point counts as promised only once its reset has been seen.
+ */
+async function switchOn(page: Page): Promise<void> {
+  const toggle = infectedSwitch(page);
+  await toggle.click();
+  await expect(toggle).toHaveJSProperty('checked', true);
+}
+
+async function switchResetSeen(page: Page): Promise<boolean> {
+  return !(await infectedSwitch(page).evaluate((el: HTMLIonToggleElement) => el.checked));
+}
+
+/** One "Guardar", waiting until the count has moved on and the switch has been reset. */
 async function guardar(page: Page): Promise<void> {
   const before = await shownCount(page);
+  await switchOn(page);
   await guardarButton(page).click();
   await expect(pointCount(page)).toHaveText(`${before + 1} Puntos`);
-  await expect(page.locator('app-captura ion-toggle')).toHaveJSProperty('checked', false);
+  await expect(infectedSwitch(page)).toHaveJSProperty('checked', false);
 }
 
 // The browsers are our own and die by SIGKILL: there is no trace to keep of them.
@@ -200,15 +217,17 @@ test('the browser killed 20 times during a 30-point sampling keeps every saved p
         // Rows that can be read are stored; reading them waits for every write before it.
         readable = (await stored(page)).ids;
         const before = await shownCount(page);
+        await switchOn(page);
         clicks++;
         if (cut === 'as soon as the count moves') {
+          // The count has moved, the switch not yet reset: the tapped point is not promised.
           await tapAndCutWhenCountMoves(running);
-          seen = before + 1;
+          seen = before;
         } else {
           await guardarButton(page).click();
           await page.waitForTimeout(delay);
           // Only the screen is read here: a database read would wait for the write under way.
-          seen = await shownCount(page);
+          seen = (await switchResetSeen(page)) ? before + 1 : before;
         }
       }
       if (cut !== 'as soon as the count moves') await kill(running);

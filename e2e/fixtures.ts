@@ -22,6 +22,7 @@ export interface TestServer {
 export async function startServer(port = 0): Promise<TestServer> {
   const { app, store } = await buildServer({
     dbPath: ':memory:',
+    demo: true,
     staticDir: APP_DIR,
     logger: false,
     loginRateLimit: { max: 10_000, timeWindow: 60_000 },
@@ -46,6 +47,15 @@ export const test = base.extend<{ server: TestServer }>({
     await context.grantPermissions(['geolocation']);
     await context.setGeolocation(DEMO_POINT);
     await use(context);
+  },
+  // The server sends its Content-Security-Policy: every journey proves the app runs under it.
+  page: async ({ page }, use) => {
+    const refused: string[] = [];
+    page.on('console', (m) => {
+      if (/Content Security Policy/i.test(m.text())) refused.push(m.text());
+    });
+    await use(page);
+    expect(refused, 'blocked by the Content-Security-Policy').toEqual([]);
   },
 });
 

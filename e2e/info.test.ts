@@ -208,6 +208,29 @@ test.describe('profile screen', () => {
   });
 });
 
+test('the logout also ends the session on the server, without waiting for it', async ({
+  page,
+  server,
+}) => {
+  await login(page);
+  expect(server.store.countSessions(15)).toBe(1);
+  // The revocation is held unanswered: the logout must not wait for it.
+  server.store.setIntercept((route) => (route === 'logout' ? 'hang' : undefined));
+  const alert = await openLogout(page);
+  await alert.locator('button', { hasText: 'Si' }).click();
+  await expect(page).toHaveURL(/\/login$/);
+  expect(server.store.requestCount('logout')).toBe(1);
+  server.store.setIntercept(null);
+  // Let through, the same revocation ends the token; nothing else of the user's was touched.
+  await login(page);
+  const second = server.store.countSessions(15);
+  expect(second).toBe(2);
+  const again = await openLogout(page);
+  await again.locator('button', { hasText: 'Si' }).click();
+  await expect(page).toHaveURL(/\/login$/);
+  await expect.poll(() => server.store.countSessions(15)).toBe(1);
+});
+
 test.describe('database export', () => {
   test('"Enviar archivo" offers the copy made when the screen was created, as SQLite', async ({
     page,

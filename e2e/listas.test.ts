@@ -108,6 +108,8 @@ test.describe('location list', () => {
     expect(asked.searchParams.get('destination')).toBe('24.809442,-107.393863');
     expect(asked.searchParams.get('origin')).toBe('24.8091,-107.394');
     await page.locator('ion-alert button').click();
+    // The first alert leaves with an animation; the second must not be looked for beside it.
+    await expect(page.locator('ion-alert')).toHaveCount(0);
 
     await sliding.last().evaluate((el: HTMLIonItemSlidingElement) => el.open('end'));
     await sliding.last().locator('ion-item-option').click();

@@ -24,7 +24,12 @@ if (!existsSync(index) || statSync(index).mtimeMs < newest('src')) {
 
 const r = spawnSync('npx', ['tsx', 'server/main.ts'], {
   stdio: 'inherit',
-  env: { ...process.env, QUORVEL_STATIC: process.env.QUORVEL_STATIC ?? out },
+  // The demo is what npm start is for: its account and traps go into a new database.
+  env: {
+    ...process.env,
+    QUORVEL_STATIC: process.env.QUORVEL_STATIC ?? out,
+    QUORVEL_DEMO: process.env.QUORVEL_DEMO ?? '1',
+  },
 });
 // A server that could not start or was killed by a signal has no exit status: that is a failure.
 if (r.error) console.error(r.error.message);

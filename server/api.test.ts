@@ -221,6 +221,43 @@ describe('sampling upload', () => {
     expect(kept[0]).toMatchObject({ userId: '15', muestreoId: 7, timesReceived: 2, body: again });
   });
 
+  it('keeps a different sampling under the same id beside the first, never over it', async () => {
+    // A phone whose database is new numbers from 1 again: id 7 now names another sampling.
+    const first = sampling({ id: 7, trampa_id: 3101 });
+    const other = sampling({ id: 7, trampa_id: 3104, siembra_id: 55204, total_muestreos: 5 });
+    expect((await post('/api/quorvel/captura', first)).json()).toEqual({
+      status: 'success',
+      message: MESSAGES.received,
+    });
+    expect((await post('/api/quorvel/captura', other)).json()).toEqual({
+      status: 'success',
+      message: MESSAGES.received,
+    });
+    // Each one's own repeat still replaces only itself.
+    const again = sampling({ id: 7, trampa_id: 3101, status: 1 });
+    expect((await post('/api/quorvel/captura', again)).json().status).toBe('warning');
+    const kept = store.listSamplings(15);
+    expect(
+      kept.map((k) => [k.muestreoId, k.body.muestreo[0]?.['trampa_id'], k.timesReceived]),
+    ).toEqual([
+      [7, 3101, 2],
+      [7, 3104, 1],
+    ]);
+    expect(kept[0]?.body).toEqual(again);
+    expect(kept[1]?.body).toEqual(other);
+  });
+
+  it.each<[string, Record<string, null | string | number>]>([
+    ['another date', { fecha: '2026-03-19' }],
+    ['no date', { fecha: null }],
+    ['no trap', { trampa_id: null }],
+  ])('keeps the same id and trap with %s apart', async (_case, row) => {
+    await post('/api/quorvel/captura', sampling());
+    expect((await post('/api/quorvel/captura', sampling(row))).json().status).toBe('success');
+    expect((await post('/api/quorvel/captura', sampling(row))).json().status).toBe('warning');
+    expect(store.listSamplings(15)).toHaveLength(2);
+  });
+
   it('treats user_id 15 and "15" as the same owner', async () => {
     expect((await post('/api/quorvel/captura', sampling({ user_id: '15' }))).json().status).toBe(
       'success',

@@ -34,3 +34,24 @@ export function wholeNumber(
   }
   return n;
 }
+
+/**
+ * Reads a blank-separated list of CSP sources. A full address (a crash-report DSN with its key
+ * and path) is reduced to its origin, which is what a policy names.
+ */
+export function sourceList(value: string | undefined, name: string): string[] {
+  return (value ?? '')
+    .split(/\s+/)
+    .filter((entry) => entry !== '')
+    .map((entry) => {
+      if (!/^[a-z][a-z0-9+.-]*:\/\//i.test(entry)) {
+        if (/^[\w.*:-]+$/.test(entry)) return entry;
+        throw new Error(`${name}: ${JSON.stringify(entry)} is not a source`);
+      }
+      const origin = URL.canParse(entry) ? new URL(entry).origin : '';
+      if (!/^[a-z][a-z0-9+.-]*:\/\/[\w.-]+(:\d+)?$/i.test(origin)) {
+        throw new Error(`${name}: ${JSON.stringify(entry)} is not a source`);
+      }
+      return origin;
+    });
+}

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { BODY_LIMIT, MESSAGES } from './app';
 import type { Store } from './store';
-import { bearer, loginToken, sampling, testServer } from './testing';
+import { bearer, capturaRequest, loginToken, sampling, testServer } from './testing';
 import type { SamplingBody } from './types';
 
 /*
@@ -85,12 +85,7 @@ function flip(text: string): string {
 }
 
 const captura = (payload: unknown, headers: Record<string, string> = bearer(token)) =>
-  ({
-    method: 'POST',
-    url: '/api/quorvel/captura',
-    headers: { 'content-type': 'application/json', ...headers },
-    payload: typeof payload === 'string' ? payload : JSON.stringify(payload),
-  }) satisfies InjectOptions;
+  capturaRequest(payload, headers);
 
 describe('sessions that are not valid', () => {
   it('a revoked session is refused on all four requests; the other user keeps theirs', async () => {
@@ -248,15 +243,15 @@ describe('bodies the server refuses', () => {
     ],
     [
       'a PUT of a sampling',
-      404,
+      405,
       () => ({ ...captura(sampling()), method: 'PUT' }),
-      MESSAGES.notFound,
+      MESSAGES.badMethod,
     ],
     [
       'a DELETE of the samplings',
-      404,
+      405,
       () => ({ method: 'DELETE', url: '/api/quorvel/captura', headers: bearer(token) }),
-      MESSAGES.notFound,
+      MESSAGES.badMethod,
     ],
   ])('%s is refused with %d and changes nothing', async (_case, status, request, message) => {
     await expectRefused(request(), status, message);

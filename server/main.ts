@@ -2,9 +2,17 @@
 // server/README.md.
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
-import { DEFAULT_LOGIN_RATE_LIMIT, buildServer } from './app';
-import { DEFAULT_DB_PATH, DEFAULT_STATIC_DIR, flag, wholeNumber } from './config';
-import { DEMO_USERNAME, DEMO_USER_ID, demoPassword } from './seed';
+import {
+  DEFAULT_ACCOUNT_LOGIN_LIMIT,
+  DEFAULT_LOGIN_RATE_LIMIT,
+  DEFAULT_MAX_CONNECTIONS,
+  DEFAULT_REQUEST_TIMEOUT_MS,
+  buildServer,
+} from './app';
+import { DEFAULT_DB_PATH, DEFAULT_STATIC_DIR, flag, sourceList, wholeNumber } from './config';
+import { DEMO_USERNAME, DEMO_USER_ID, demoPassword, demoPasswordIsDefault } from './seed';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 async function main(): Promise<void> {
   const env = process.env;
@@ -29,8 +37,27 @@ async function main(): Promise<void> {
   const { app, store } = buildServer({
     dbPath,
     staticDir,
+    demo: flag(env['QUORVEL_DEMO'], 'QUORVEL_DEMO') ?? false,
     seed: flag(env['QUORVEL_SEED'], 'QUORVEL_SEED'),
     demoPassword: password,
+    tokenLifetimeMs:
+      wholeNumber(env['QUORVEL_TOKEN_DAYS'], 'QUORVEL_TOKEN_DAYS', 90, 1, 3650) * DAY_MS,
+    requestTimeout: wholeNumber(
+      env['QUORVEL_REQUEST_TIMEOUT_MS'],
+      'QUORVEL_REQUEST_TIMEOUT_MS',
+      DEFAULT_REQUEST_TIMEOUT_MS,
+      1000,
+      600_000,
+    ),
+    maxConnections: wholeNumber(
+      env['QUORVEL_MAX_CONNECTIONS'],
+      'QUORVEL_MAX_CONNECTIONS',
+      DEFAULT_MAX_CONNECTIONS,
+      1,
+      1_000_000,
+    ),
+    contentSecurityPolicy: flag(env['QUORVEL_CSP'], 'QUORVEL_CSP') ?? true,
+    connectSrc: sourceList(env['QUORVEL_CSP_CONNECT'], 'QUORVEL_CSP_CONNECT'),
     logger: flag(env['QUORVEL_LOG'], 'QUORVEL_LOG') ?? true,
     trustProxy: flag(env['QUORVEL_TRUST_PROXY'], 'QUORVEL_TRUST_PROXY') ?? false,
     loginRateLimit: {
@@ -45,6 +72,22 @@ async function main(): Promise<void> {
         env['QUORVEL_LOGIN_RATE_WINDOW_MS'],
         'QUORVEL_LOGIN_RATE_WINDOW_MS',
         DEFAULT_LOGIN_RATE_LIMIT.timeWindow,
+        1,
+        86_400_000,
+      ),
+    },
+    accountLoginLimit: {
+      max: wholeNumber(
+        env['QUORVEL_LOGIN_ACCOUNT_MAX'],
+        'QUORVEL_LOGIN_ACCOUNT_MAX',
+        DEFAULT_ACCOUNT_LOGIN_LIMIT.max,
+        1,
+        1_000_000,
+      ),
+      timeWindow: wholeNumber(
+        env['QUORVEL_LOGIN_ACCOUNT_WINDOW_MS'],
+        'QUORVEL_LOGIN_ACCOUNT_WINDOW_MS',
+        DEFAULT_ACCOUNT_LOGIN_LIMIT.timeWindow,
         1,
         86_400_000,
       ),
@@ -72,9 +115,12 @@ async function main(): Promise<void> {
   if (demo?.username !== DEMO_USERNAME) {
     console.log('  No demo account in this database.');
   } else if (await store.checkCredentials(DEMO_USERNAME, password)) {
+    // A password chosen through the setting is a secret of whoever chose it: never echoed.
+    const shown = demoPasswordIsDefault(env)
+      ? `password "${password}" (QUORVEL_DEMO_PASSWORD changes it)`
+      : 'password as set in QUORVEL_DEMO_PASSWORD';
     console.log(
-      `  Demo account (made-up data, for trying the app only): user "${DEMO_USERNAME}", ` +
-        `password "${password}" (QUORVEL_DEMO_PASSWORD)`,
+      `  Demo account (made-up data, for trying the app only): user "${DEMO_USERNAME}", ${shown}`,
     );
   } else {
     console.log(

@@ -7,8 +7,13 @@ export const DEMO_USERNAME = 'demo';
 export const DEFAULT_DEMO_PASSWORD = 'quorvel2026';
 
 export function demoPassword(env: NodeJS.ProcessEnv = process.env): string {
+  return demoPasswordIsDefault(env) ? DEFAULT_DEMO_PASSWORD : (env['QUORVEL_DEMO_PASSWORD'] ?? '');
+}
+
+/** Whether the demo password is the published default rather than one set in the setting. */
+export function demoPasswordIsDefault(env: NodeJS.ProcessEnv = process.env): boolean {
   const configured = env['QUORVEL_DEMO_PASSWORD'];
-  return configured !== undefined && configured !== '' ? configured : DEFAULT_DEMO_PASSWORD;
+  return configured === undefined || configured === '';
 }
 
 /** Where the demo technician stands: the desktop demo build simulates this position. */

@@ -1,12 +1,14 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
+import { contentSecurityPolicy } from './app';
 import { testServer } from './testing';
 
 const INDEX = '<!doctype html><html><body><app-root></app-root></body></html>';
 let dir: string;
+let outside: string;
 let app: FastifyInstance;
 
 beforeAll(() => {
@@ -22,12 +24,21 @@ beforeAll(() => {
     'manifest.webmanifest': '{}',
   };
   for (const [name, content] of Object.entries(files)) writeFileSync(join(dir, name), content);
+  // What must never leave the machine: files left beside the build, and links out of it.
+  mkdirSync(join(dir, '.git'));
+  writeFileSync(join(dir, '.git', 'config'), '[remote] url = secreto');
+  writeFileSync(join(dir, '.env'), 'QUORVEL_DEMO_PASSWORD=secreto');
+  outside = mkdtempSync(join(tmpdir(), 'quorvel-outside-'));
+  writeFileSync(join(outside, 'server.db'), 'SQLite format 3 secreto');
+  symlinkSync(outside, join(dir, 'datos'));
+  symlinkSync(join(outside, 'server.db'), join(dir, 'enlace.js'));
   ({ app } = testServer({ staticDir: dir }));
 });
 
 afterAll(async () => {
   await app.close();
   rmSync(dir, { recursive: true, force: true });
+  rmSync(outside, { recursive: true, force: true });
 });
 
 describe('the built app', () => {
@@ -76,6 +87,61 @@ describe('the built app', () => {
     const reply = await app.inject({ method, url });
     expect(reply.statusCode).toBe(404);
     expect(reply.json()).toEqual({ status: 'error', message: 'Ruta no encontrada' });
+  });
+
+  it.each([
+    ['a dotfile', '/.env'],
+    ['a dotfile, escaped', '/%2eenv'],
+    ['a file in a dot folder', '/.git/config'],
+    ['a file through a linked folder', '/datos/server.db'],
+    ['a linked file', '/enlace.js'],
+  ])('refuses %s (%s): nothing of it is sent', async (_case, url) => {
+    for (const headers of [{}, { accept: 'text/html' }]) {
+      const reply = await app.inject({ url, headers });
+      expect(reply.body).not.toContain('secreto');
+      expect([404, 200]).toContain(reply.statusCode);
+      if (reply.statusCode === 200) expect(reply.body).toBe(INDEX);
+    }
+    expect((await app.inject({ url })).statusCode).toBe(404);
+  });
+
+  it.each([
+    ['the app shell', '/'],
+    ['a script', '/main-5TQW2K7A.js'],
+    ['an app route', '/captura/3101'],
+    ['a JSON 404', '/chunk-MISSING1.js'],
+  ])('sends %s with the security headers and the app policy', async (_case, url) => {
+    const reply = await app.inject({ url });
+    expect(reply.headers).toMatchObject({
+      'content-security-policy': contentSecurityPolicy([]),
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+      'x-frame-options': 'DENY',
+    });
+    const policy = String(reply.headers['content-security-policy']);
+    for (const part of ["frame-ancestors 'none'", "'wasm-unsafe-eval'", "connect-src 'self'"]) {
+      expect(policy).toContain(part);
+    }
+    expect(policy).not.toMatch(/'unsafe-eval'|script-src[^;]*'unsafe-inline'/);
+    // The one inline handler the build writes, and nothing else inline, may run.
+    expect(policy).toContain(`'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc='`);
+  });
+
+  it('lets the app reach the sources it is given, and can be turned off', async () => {
+    const other = testServer({ staticDir: dir, connectSrc: ['https://o1.ingest.example'] });
+    const off = testServer({ staticDir: dir, contentSecurityPolicy: false });
+    try {
+      const given = await other.app.inject({ url: '/' });
+      expect(given.headers['content-security-policy']).toContain(
+        "connect-src 'self' https://o1.ingest.example;",
+      );
+      const without = await off.app.inject({ url: '/' });
+      expect(without.headers['content-security-policy']).toBeUndefined();
+      expect(without.headers['x-content-type-options']).toBe('nosniff');
+    } finally {
+      await other.app.close();
+      await off.app.close();
+    }
   });
 
   it('leaves the API untouched', async () => {

@@ -1,10 +1,12 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_POINT, DEMO_TRAPS } from './seed';
-import { openStore, type Store } from './store';
+import { openStore, type Store, type StoreOptions } from './store';
+import { sampling } from './testing';
 
 /** Whole metres on the sphere, truncated: the measure the app lists traps by. */
 function metres(lat1: number, lon1: number, lat2: number, lon2: number): number {
@@ -20,8 +22,8 @@ let dir: string;
 let dbPath: string;
 const opened: Store[] = [];
 
-function open(options: { seed?: boolean; demoPassword?: string } = {}): Store {
-  const store = openStore({ dbPath, demoPassword: 'clave-demo-1', ...options });
+function open(options: Partial<StoreOptions> = {}): Store {
+  const store = openStore({ dbPath, demo: true, demoPassword: 'clave-demo-1', ...options });
   opened.push(store);
   return store;
 }
@@ -80,8 +82,12 @@ describe('demo data', () => {
     expect(await reseeded.checkCredentials('demo', 'otra-clave')).not.toBeNull();
   });
 
-  it('is left out when asked', () => {
-    const empty = open({ seed: false });
+  it.each<[string, Partial<StoreOptions>]>([
+    ['when the demo is not asked for', { demo: undefined }],
+    ['when seeding is refused', { seed: false }],
+  ])('is left out of a new file %s', (_case, options) => {
+    const empty = open(options);
+    expect(empty.createdNow).toBe(true);
     expect(empty.getUser(15)).toBeNull();
     expect(empty.listPhenologies()).toEqual([]);
   });
@@ -121,18 +127,78 @@ describe('accounts', () => {
     );
   });
 
-  it('keeps tokens across restarts, only the newest 50 per user', () => {
+  it('keeps tokens across restarts, however many logins follow the first', () => {
     const store = open();
-    const tokens = Array.from({ length: 52 }, () => store.issueToken(15));
+    const tokens = Array.from({ length: 120 }, () => store.issueToken(15));
     store.close();
     const again = open();
-    expect(again.userForToken(tokens[0] ?? '')).toBeNull();
-    expect(again.userForToken(tokens[1] ?? '')).toBeNull();
-    expect(again.userForToken(tokens[2] ?? '')).toMatchObject({ user_id: 15 });
-    expect(again.userForToken(tokens[51] ?? '')).toMatchObject({ user_id: 15 });
-    expect(again.revokeTokens(15)).toBe(50);
+    // The phone that logged in first still works: no count of later logins strands it.
+    for (const t of [tokens[0], tokens[1], tokens[119]]) {
+      expect(again.userForToken(t ?? '')).toMatchObject({ user_id: 15 });
+    }
+    expect(again.countSessions(15)).toBe(120);
+    expect(again.revokeTokens(15)).toBe(120);
   });
 });
+
+describe('the database file', () => {
+  it('is created readable by its owner only, and so are its journal files', () => {
+    const store = open();
+    store.issueToken(15);
+    for (const file of [dbPath, `${dbPath}-wal`, `${dbPath}-shm`]) {
+      expect(existsSync(file)).toBe(true);
+      expect((statSync(file).mode & 0o777).toString(8)).toBe('600');
+    }
+  });
+
+  it('is brought up from the first schema, keeping samplings and sessions', () => {
+    const old = new Database(dbPath);
+    old.exec(SCHEMA_V1);
+    old.pragma('user_version = 1');
+    old
+      .prepare('INSERT INTO muestreos VALUES (?, ?, ?, 2, ?, ?)')
+      .run('15', 7, JSON.stringify(sampling()), '2026-03-18T16:00:00Z', '2026-03-18T17:00:00Z');
+    const oldToken = 'ficha-de-la-primera-version';
+    old
+      .prepare('INSERT INTO sesiones (token_hash, user_key, created_at) VALUES (?, ?, ?)')
+      .run(createHash('sha256').update(oldToken).digest('hex'), '15', '2026-03-18T16:00:00.000Z');
+    old.close();
+
+    const store = open({ seed: false, now: () => Date.parse('2026-04-01T08:00:00Z') });
+    expect(store.createdNow).toBe(false);
+    expect(store.listSamplings()).toEqual([
+      expect.objectContaining({ userId: '15', muestreoId: 7, timesReceived: 2, body: sampling() }),
+    ]);
+    // The kept copy now has its identity: its repeat replaces it, another trap's id 7 does not.
+    store.addUser({ user_id: 15, username: 'demo', password: 'clave-demo-1' });
+    expect(store.saveSampling(sampling())).toBe('repeat');
+    expect(store.saveSampling(sampling({ trampa_id: 3104 }))).toBe('new');
+    expect(store.listSamplings().map((k) => k.timesReceived)).toEqual([3, 1]);
+    // The phone logged in before the upgrade keeps its session, aged from its login.
+    expect(store.userForToken(oldToken)).toMatchObject({ user_id: 15 });
+    expect(store.userForToken(store.issueToken(15))).toMatchObject({ user_id: 15 });
+  });
+});
+
+// The tables as the first release of the server created them.
+const SCHEMA_V1 = `
+  CREATE TABLE usuarios (user_key TEXT PRIMARY KEY, id_is_number INTEGER NOT NULL,
+    username TEXT NOT NULL UNIQUE, password_hash TEXT NOT NULL, nombre TEXT,
+    apellido_paterno TEXT, apellido_materno TEXT, junta_id INTEGER, junta_name TEXT,
+    personal_id INTEGER, junta_norvat_id INTEGER, email TEXT);
+  CREATE TABLE sesiones (seq INTEGER PRIMARY KEY, token_hash TEXT NOT NULL UNIQUE,
+    user_key TEXT NOT NULL, created_at TEXT NOT NULL);
+  CREATE INDEX sesiones_usuario ON sesiones (user_key);
+  CREATE TABLE trampas (user_key TEXT NOT NULL, orden INTEGER NOT NULL, id_bit INTEGER NOT NULL,
+    name TEXT, status INTEGER, latitud REAL, longitud REAL, superficie REAL, id_norvat INTEGER,
+    productor TEXT, cultivo TEXT, cultivo_id INTEGER, especie TEXT, especie_id INTEGER,
+    PRIMARY KEY (user_key, orden));
+  CREATE TABLE fenologias (orden INTEGER PRIMARY KEY, id INTEGER NOT NULL, name TEXT,
+    id_norvat INTEGER, id_norvatson INTEGER, status INTEGER, created TEXT);
+  CREATE TABLE muestreos (user_key TEXT NOT NULL, muestreo_id INTEGER NOT NULL, body TEXT NOT NULL,
+    times_received INTEGER NOT NULL, first_received_at TEXT NOT NULL,
+    last_received_at TEXT NOT NULL, PRIMARY KEY (user_key, muestreo_id));
+`;
 
 describe('request counts', () => {
   it('count per route until reset', () => {

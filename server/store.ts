@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { closeSync, existsSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { decoy, hashPassword, verifyPassword } from './passwords';
 import { DEMO_PHENOLOGIES, DEMO_TRAPS, DEMO_USER_ID, demoPassword, demoUser } from './seed';
@@ -21,10 +22,16 @@ import type {
 export interface StoreOptions {
   /** SQLite file; ':memory:' for a throw-away store. */
   dbPath: string;
-  /** Load the demo data. Default: only when the file is new. True re-applies it on any file. */
+  /** The demo is wanted: its data is loaded when the file is new. Default: no demo. */
+  demo?: boolean;
+  /** True re-applies the demo data on any file; false never loads it. Default: as `demo` asks. */
   seed?: boolean;
   /** Password of the demo account; default from QUORVEL_DEMO_PASSWORD. */
   demoPassword?: string;
+  /** A token unused for this long no longer opens a session. Default 90 days. */
+  tokenLifetimeMs?: number;
+  /** The clock, in ms since the epoch; tests move it to age tokens. */
+  now?: () => number;
 }
 
 /** The server's data, for the request handlers, the tests and the importer. */
@@ -45,16 +52,24 @@ export interface Store {
   setPhenologies(list: readonly PhenologyInput[]): void;
   listPhenologies(): PhenologyRecord[];
 
-  /** Keeps one copy per (user, sampling id); tells whether this was its first arrival. */
+  /**
+   * Keeps one copy per sampling, named by user, sampling id, trap and date; a repeat replaces
+   * the copy. Answers only once the write is committed, and throws when it could not be.
+   */
   saveSampling(body: SamplingBody): 'new' | 'repeat';
   /** Kept samplings in order of first arrival, of one user or of all. */
   listSamplings(userId?: UserId): StoredSampling[];
 
   /** A new opaque bearer token for the user; only its hash is kept. */
   issueToken(userId: UserId): string;
+  /** The token's user while the token is live; each use keeps it alive for another lifetime. */
   userForToken(token: string): UserRecord | null;
+  /** Ends one session; answers whether it was live. */
+  revokeToken(token: string): boolean;
   /** Ends every session of the user; answers how many there were. */
   revokeTokens(userId: UserId): number;
+  /** Live sessions of the user. */
+  countSessions(userId: UserId): number;
 
   /** Counts one arrival of an API request (refused ones included). */
   countRequest(route: RouteName): void;
@@ -70,11 +85,25 @@ export interface Store {
   close(): void;
 }
 
-// Each user keeps at most this many live tokens (one per phone is usual); older ones lapse.
-// Tokens do not expire otherwise: a phone may stay offline for weeks before it uploads.
-const TOKENS_PER_USER = 50;
+// A phone may stay offline for weeks before it uploads, and one that cannot log in again without
+// wiping what it holds must never be cut off while in use: a token lapses only when unused.
+export const DEFAULT_TOKEN_LIFETIME_MS = 90 * 24 * 60 * 60 * 1000;
+// Marking a token as used is a durable write; once an hour is enough to keep it alive.
+const TOKEN_TOUCH_MS = 60 * 60 * 1000;
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
+
+// One row per sampling identity: owner, id, and the trap and date (as JSON) of `identidad`.
+const SAMPLINGS_TABLE = `CREATE TABLE muestreos (
+    user_key TEXT NOT NULL,
+    muestreo_id INTEGER NOT NULL,
+    identidad TEXT NOT NULL,
+    body TEXT NOT NULL,
+    times_received INTEGER NOT NULL,
+    first_received_at TEXT NOT NULL,
+    last_received_at TEXT NOT NULL,
+    PRIMARY KEY (user_key, muestreo_id, identidad)
+  );`;
 
 const SCHEMA = `
   CREATE TABLE usuarios (
@@ -95,7 +124,8 @@ const SCHEMA = `
     seq INTEGER PRIMARY KEY,
     token_hash TEXT NOT NULL UNIQUE,
     user_key TEXT NOT NULL,
-    created_at TEXT NOT NULL
+    created_at TEXT NOT NULL,
+    last_used_at TEXT NOT NULL
   );
   CREATE INDEX sesiones_usuario ON sesiones (user_key);
   CREATE TABLE trampas (
@@ -124,16 +154,25 @@ const SCHEMA = `
     status INTEGER,
     created TEXT
   );
-  CREATE TABLE muestreos (
-    user_key TEXT NOT NULL,
-    muestreo_id INTEGER NOT NULL,
-    body TEXT NOT NULL,
-    times_received INTEGER NOT NULL,
-    first_received_at TEXT NOT NULL,
-    last_received_at TEXT NOT NULL,
-    PRIMARY KEY (user_key, muestreo_id)
-  );
+  ${SAMPLINGS_TABLE}
 `;
+
+// A phone numbers its samplings from 1 again whenever its database is new, so the id alone
+// does not name a sampling: the trap and the date do too.
+const SAMPLING_IDENTITY_SQL =
+  "json_array(json_extract(body, '$.muestreo[0].trampa_id'), json_extract(body, '$.muestreo[0].fecha'))";
+
+const MIGRATIONS: Record<number, string> = {
+  1: `
+    ALTER TABLE sesiones ADD COLUMN last_used_at TEXT NOT NULL DEFAULT '';
+    UPDATE sesiones SET last_used_at = created_at;
+    ALTER TABLE muestreos RENAME TO muestreos_v1;
+    ${SAMPLINGS_TABLE}
+    INSERT INTO muestreos SELECT user_key, muestreo_id, ${SAMPLING_IDENTITY_SQL}, body,
+      times_received, first_received_at, last_received_at FROM muestreos_v1 ORDER BY rowid;
+    DROP TABLE muestreos_v1;
+  `,
+};
 
 interface UserRow {
   user_key: string;
@@ -153,6 +192,7 @@ interface UserRow {
 interface SamplingRow {
   user_key: string;
   muestreo_id: number;
+  identidad: string;
   body: string;
   times_received: number;
   first_received_at: string;
@@ -199,14 +239,33 @@ function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
+/** What, besides its owner and id, tells one sampling from another. */
+function samplingIdentity(row: SamplingBody['muestreo'][number]): string {
+  return JSON.stringify([row['trampa_id'] ?? null, row['fecha'] ?? null]);
+}
+
+/** A new database file is readable by its owner only: it holds password hashes and tokens. */
+function createPrivately(dbPath: string): void {
+  if (dbPath === ':memory:' || dbPath === '' || existsSync(dbPath)) return;
+  closeSync(openSync(dbPath, 'wx', 0o600));
+}
+
 function isUniqueViolation(error: unknown): boolean {
   return error instanceof Database.SqliteError && error.code.startsWith('SQLITE_CONSTRAINT');
 }
 
 export function openStore(options: StoreOptions): Store {
+  createPrivately(options.dbPath);
   const db = new Database(options.dbPath);
   db.pragma('busy_timeout = 5000');
   if (options.dbPath !== ':memory:') db.pragma('journal_mode = WAL');
+  // In WAL mode NORMAL may lose the last commits on a power cut; an acknowledged sampling must
+  // survive one, so every commit waits for the disk.
+  db.pragma('synchronous = FULL');
+  const now = options.now ?? Date.now;
+  const lifetime = options.tokenLifetimeMs ?? DEFAULT_TOKEN_LIFETIME_MS;
+  const isoNow = () => new Date(now()).toISOString();
+  const isoAgo = (ms: number) => new Date(now() - ms).toISOString();
 
   const version = Number(db.pragma('user_version', { simple: true }));
   if (version > SCHEMA_VERSION) {
@@ -214,12 +273,11 @@ export function openStore(options: StoreOptions): Store {
     throw new Error(`${options.dbPath}: esquema ${version} es más nuevo que este servidor`);
   }
   const createdNow = version === 0;
-  if (createdNow) {
-    db.transaction(() => {
-      db.exec(SCHEMA);
-      db.pragma(`user_version = ${SCHEMA_VERSION}`);
-    })();
-  }
+  db.transaction(() => {
+    if (createdNow) db.exec(SCHEMA);
+    else for (let v = version; v < SCHEMA_VERSION; v++) db.exec(MIGRATIONS[v] ?? '');
+    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  })();
 
   const sql = {
     userByKey: db.prepare<[string], UserRow>(
@@ -257,11 +315,12 @@ export function openStore(options: StoreOptions): Store {
       `SELECT ${PHENOLOGY_COLUMNS} FROM fenologias ORDER BY orden`,
     ),
     upsertSampling: db.prepare<
-      [string, number, string, string, string],
+      [string, number, string, string, string, string],
       { times_received: number }
     >(
-      'INSERT INTO muestreos (user_key, muestreo_id, body, times_received, first_received_at, ' +
-        'last_received_at) VALUES (?, ?, ?, 1, ?, ?) ON CONFLICT (user_key, muestreo_id) ' +
+      'INSERT INTO muestreos (user_key, muestreo_id, identidad, body, times_received, ' +
+        'first_received_at, last_received_at) VALUES (?, ?, ?, ?, 1, ?, ?) ' +
+        'ON CONFLICT (user_key, muestreo_id, identidad) ' +
         'DO UPDATE SET body = excluded.body, times_received = times_received + 1, ' +
         'last_received_at = excluded.last_received_at RETURNING times_received',
     ),
@@ -269,21 +328,24 @@ export function openStore(options: StoreOptions): Store {
     userSamplings: db.prepare<[string], SamplingRow>(
       'SELECT * FROM muestreos WHERE user_key = ? ORDER BY rowid',
     ),
-    insertToken: db.prepare<[string, string, string]>(
-      'INSERT INTO sesiones (token_hash, user_key, created_at) VALUES (?, ?, ?)',
+    insertToken: db.prepare<[string, string, string, string]>(
+      'INSERT INTO sesiones (token_hash, user_key, created_at, last_used_at) VALUES (?, ?, ?, ?)',
     ),
-    pruneTokens: db.prepare<[string, string, number]>(
-      'DELETE FROM sesiones WHERE user_key = ? AND seq NOT IN ' +
-        '(SELECT seq FROM sesiones WHERE user_key = ? ORDER BY seq DESC LIMIT ?)',
-    ),
-    userByToken: db.prepare<[string], UserRow>(
+    pruneTokens: db.prepare<[string]>('DELETE FROM sesiones WHERE last_used_at < ?'),
+    userByToken: db.prepare<[string], UserRow & { last_used_at: string }>(
       `SELECT ${USER_COLUMNS.split(', ')
         .map((c) => 'u.' + c)
-        .join(
-          ', ',
-        )} FROM sesiones s JOIN usuarios u ON u.user_key = s.user_key WHERE s.token_hash = ?`,
+        .join(', ')}, s.last_used_at FROM sesiones s JOIN usuarios u ON u.user_key = s.user_key ` +
+        'WHERE s.token_hash = ?',
     ),
+    touchToken: db.prepare<[string, string]>(
+      'UPDATE sesiones SET last_used_at = ? WHERE token_hash = ?',
+    ),
+    deleteToken: db.prepare<[string]>('DELETE FROM sesiones WHERE token_hash = ?'),
     deleteTokens: db.prepare<[string]>('DELETE FROM sesiones WHERE user_key = ?'),
+    countTokens: db.prepare<[string, string], { n: number }>(
+      'SELECT COUNT(*) AS n FROM sesiones WHERE user_key = ? AND last_used_at >= ?',
+    ),
   };
 
   const counts = new Map<RouteName, number>();
@@ -393,15 +455,18 @@ export function openStore(options: StoreOptions): Store {
     saveSampling(body) {
       const row = body.muestreo[0];
       if (!row) throw new Error('El cuerpo no trae muestreo');
-      const now = new Date().toISOString();
-      const result = sql.upsertSampling.get(
+      const at = isoNow();
+      // all(), not get(): get() stops at the first row of RETURNING, and the commit that
+      // follows when the statement is reset can fail (disk full) without anyone hearing of it.
+      const result = sql.upsertSampling.all(
         userKey(row.user_id),
         row.id,
+        samplingIdentity(row),
         JSON.stringify(body),
-        now,
-        now,
+        at,
+        at,
       );
-      return result?.times_received === 1 ? 'new' : 'repeat';
+      return result[0]?.times_received === 1 ? 'new' : 'repeat';
     },
 
     listSamplings(userId) {
@@ -420,20 +485,41 @@ export function openStore(options: StoreOptions): Store {
     issueToken(userId) {
       const key = requireUser(userId).user_key;
       const token = randomBytes(32).toString('base64url');
+      const at = isoNow();
       db.transaction(() => {
-        sql.insertToken.run(tokenHash(token), key, new Date().toISOString());
-        sql.pruneTokens.run(key, key, TOKENS_PER_USER);
+        sql.pruneTokens.run(isoAgo(lifetime));
+        sql.insertToken.run(tokenHash(token), key, at, at);
       })();
       return token;
     },
 
     userForToken(token) {
-      const row = sql.userByToken.get(tokenHash(token));
-      return row ? toUserRecord(row) : null;
+      const hash = tokenHash(token);
+      const row = sql.userByToken.get(hash);
+      if (!row) return null;
+      if (row.last_used_at < isoAgo(lifetime)) {
+        sql.deleteToken.run(hash);
+        return null;
+      }
+      if (row.last_used_at < isoAgo(Math.min(TOKEN_TOUCH_MS, lifetime / 100))) {
+        sql.touchToken.run(isoNow(), hash);
+      }
+      return toUserRecord(row);
+    },
+
+    revokeToken(token) {
+      const hash = tokenHash(token);
+      const live = store.userForToken(token) !== null;
+      sql.deleteToken.run(hash);
+      return live;
     },
 
     revokeTokens(userId) {
       return sql.deleteTokens.run(userKey(userId)).changes;
+    },
+
+    countSessions(userId) {
+      return sql.countTokens.get(userKey(userId), isoAgo(lifetime))?.n ?? 0;
     },
 
     countRequest(route) {
@@ -465,7 +551,7 @@ export function openStore(options: StoreOptions): Store {
     },
   };
 
-  if (options.seed ?? createdNow) {
+  if (options.seed ?? (options.demo === true && createdNow)) {
     seedDemo(store, options.demoPassword ?? demoPassword());
   }
   return store;

@@ -1,5 +1,6 @@
 // Helpers shared by the server's tests.
-import type { FastifyInstance } from 'fastify';
+import { spawn } from 'node:child_process';
+import type { FastifyInstance, InjectOptions } from 'fastify';
 import { buildServer, type ServerOptions } from './app';
 import { DEFAULT_DEMO_PASSWORD, DEMO_USERNAME } from './seed';
 import type { MuestreoRow, SamplingBody } from './types';
@@ -7,9 +8,11 @@ import type { MuestreoRow, SamplingBody } from './types';
 export function testServer(options: Partial<ServerOptions> = {}) {
   return buildServer({
     dbPath: ':memory:',
+    demo: true,
     demoPassword: DEFAULT_DEMO_PASSWORD,
-    // High enough that only the rate-limit tests ever meet it.
+    // High enough that only the rate-limit tests ever meet them.
     loginRateLimit: { max: 1000, timeWindow: 60_000 },
+    accountLoginLimit: { max: 1000, timeWindow: 60_000 },
     ...options,
   });
 }
@@ -31,6 +34,16 @@ export async function loginToken(
 
 export function bearer(token: string) {
   return { authorization: `Bearer ${token}` };
+}
+
+/** A sampling upload as a phone sends it; a text payload goes out as it is, malformed or not. */
+export function capturaRequest(payload: unknown, headers: Record<string, string>) {
+  return {
+    method: 'POST',
+    url: '/api/quorvel/captura',
+    headers: { 'content-type': 'application/json', ...headers },
+    payload: typeof payload === 'string' ? payload : JSON.stringify(payload),
+  } satisfies InjectOptions;
 }
 
 /** A finished sampling of the demo trap 3101 with three points, as the app sends it. */
@@ -81,4 +94,51 @@ export function tamperedSampling(
 ): Record<string, unknown> {
   const body = sampling();
   return { ...body, muestreo: [{ ...body.muestreo[0], ...row }], ...lists };
+}
+
+export interface MainProcess {
+  url: string;
+  /** Everything the server wrote to stdout and stderr so far. */
+  output(): string;
+  /** kill -9, resolved once the process is gone. */
+  kill(): Promise<void>;
+}
+
+/**
+ * Starts `server/main.ts` as its own process on a free port, with `env` over the current
+ * environment. `fileLimitKb` caps the size of every file it writes, as a full disk would; the
+ * signal is ignored, so a write past it fails with EFBIG.
+ */
+export function startMain(env: Record<string, string>, fileLimitKb?: number): Promise<MainProcess> {
+  const node = [process.execPath, '--import', 'tsx', 'server/main.ts'];
+  const limit = fileLimitKb === undefined ? '' : `trap '' XFSZ; ulimit -f ${fileLimitKb}; `;
+  const proc = spawn('bash', ['-c', `${limit}exec "$@"`, 'server', ...node], {
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      QUORVEL_STATIC: '',
+      QUORVEL_LOG: '1',
+      QUORVEL_LOGIN_RATE_MAX: '1000',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
+  const kill = async () => {
+    if (proc.exitCode === null && proc.signalCode === null) proc.kill('SIGKILL');
+    await exited;
+  };
+  let output = '';
+  return new Promise((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      // The banner is printed whole once the server listens; wait for its last line.
+      const match = /listening on (http:\/\/\S+)[\s\S]*[Dd]emo account[^\n]*\n/.exec(output);
+      if (match?.[1]) resolve({ url: match[1], output: () => output, kill });
+    };
+    proc.stdout.on('data', onData);
+    proc.stderr.on('data', onData);
+    void exited.then(() => reject(new Error(`server ended before listening:\n${output}`)));
+  });
 }

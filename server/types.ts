@@ -98,8 +98,9 @@ export interface StoredSampling {
   lastReceivedAt: string;
 }
 
-/** The five requests of the API, by the names the app gives them. */
-export type RouteName = 'login' | 'getUsuario' | 'fenologias' | 'ubicaciones' | 'captura';
+/** The five requests of the API, by the names the app gives them, and the token's revocation. */
+export type RouteName =
+  'login' | 'getUsuario' | 'fenologias' | 'ubicaciones' | 'captura' | 'logout';
 
 export const ROUTE_NAMES: readonly RouteName[] = [
   'login',
@@ -107,6 +108,7 @@ export const ROUTE_NAMES: readonly RouteName[] = [
   'fenologias',
   'ubicaciones',
   'captura',
+  'logout',
 ];
 
 /** A canned reply; a text body goes out as HTML unless `contentType` says otherwise. */

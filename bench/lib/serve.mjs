@@ -36,6 +36,7 @@ export async function startReferenceServer({ staticDir, port = 0 } = {}) {
   );
   const { app, store } = buildServer({
     dbPath: ':memory:',
+    demo: true,
     staticDir: staticDir ? join(root, staticDir) : undefined,
     logger: false,
     loginRateLimit: { max: 10_000, timeWindow: 60_000 },

@@ -27,6 +27,7 @@ async function start(port: number, staticDir: string): Promise<void> {
   current = buildServer({
     dbPath: ':memory:',
     staticDir,
+    demo: true,
     logger: false,
     loginRateLimit: { max: 10_000, timeWindow: 60_000 },
   });

@@ -3,6 +3,7 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Subject, firstValueFrom, timeout } from 'rxjs';
 import { environment } from '../../environments/environment';
 import { KeyValueStore } from '../platform/key-value-store';
+import { errorText } from '../domain/error-text';
 import { RequestFailure, type Reply } from '../domain/request-outcome';
 import { TOKEN_KEY } from './session';
 
@@ -51,20 +52,26 @@ export class ApiService {
     return this.send('POST', 'quorvel/captura', body);
   }
 
+  /** Asks the server to forget a session's token (the reference server's logout). */
+  revoke(token: string): Promise<Reply | RequestFailure> {
+    return this.send('POST', 'logout', {}, token);
+  }
+
+  /** `withToken`: the stored token, none (false), or this one (a text). */
   private async send(
     method: 'GET' | 'POST',
     path: string,
     body?: object,
-    withToken = true,
+    withToken: boolean | string = true,
   ): Promise<Reply | RequestFailure> {
     let headers = new HttpHeaders();
+    const token =
+      withToken === true ? await this.store.get(TOKEN_KEY).catch(() => null) : withToken;
+    // Only the stored session's token can be refused as a session: a revoke's is not.
     let sent: string | null = null;
-    if (withToken) {
-      const token = await this.store.get(TOKEN_KEY).catch(() => null);
-      if (typeof token === 'string' && token) {
-        headers = headers.set('Authorization', 'Bearer ' + token);
-        sent = token;
-      }
+    if (typeof token === 'string' && token) {
+      headers = headers.set('Authorization', 'Bearer ' + token);
+      if (withToken === true) sent = token;
     }
     try {
       const response = await firstValueFrom(
@@ -89,7 +96,7 @@ export class ApiService {
       if (error instanceof Error && error.name === 'TimeoutError') {
         return new RequestFailure(0, 'El servidor no respondió a tiempo');
       }
-      return new RequestFailure(0, error instanceof Error ? error.message : String(error));
+      return new RequestFailure(0, errorText(error));
     }
   }
 }

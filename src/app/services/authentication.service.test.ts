@@ -15,6 +15,7 @@ const API = environment.APIUrl;
 const LOGIN_URL = API + 'login';
 const FENOLOGIAS_URL = API + 'quorvel/fenologias';
 const UBICACIONES_URL = API + 'quorvel/ubicaciones/15';
+const LOGOUT_URL = API + 'logout';
 
 function noConnection(): ProgressEvent {
   return new Event('error') as ProgressEvent;
@@ -318,6 +319,45 @@ describe('AuthenticationService', () => {
       for (const table of ['perfil', 'muestreo', 'detalles', 'trampas', 'fenologias']) {
         expect(await selectAll(t.db, `SELECT * FROM ${table}`)).toEqual([]);
       }
+      // The token's revocation was asked for, and the logout did not wait for its answer.
+      const revoke = t.http.expectOne(LOGOUT_URL);
+      expect(revoke.request.method).toBe('POST');
+      expect(revoke.request.headers.get('Authorization')).toBe('Bearer tok');
+      revoke.flush({ status: 'success', message: 'Sesión cerrada' });
+      t.http.verify();
+    });
+
+    it.each<[string, (r: TestRequest) => void]>([
+      ['no connection', (r) => r.error(noConnection())],
+      ['HTTP 500', (r) => r.flush('fallo', { status: 500, statusText: 'Error' })],
+      [
+        'HTTP 404 (a server without that request)',
+        (r) => r.flush('', { status: 404, statusText: 'No' }),
+      ],
+    ])(
+      'a revocation answered with %s changes nothing: logged out, no error',
+      async (_c, answer) => {
+        const t = await createTestDb();
+        t.store.values.set(SESSION_KEY, 15);
+        t.store.values.set(TOKEN_KEY, 'tok');
+        await t.auth.checkToken();
+        await t.auth.logout();
+        expect(t.auth.isAuthenticated()).toBe(false);
+        answer(await nextRequest(t.http, LOGOUT_URL));
+        await settle();
+        expect(t.errors.errors).toEqual([]);
+        expect([...t.store.values.keys()]).toEqual([]);
+        t.http.verify();
+      },
+    );
+
+    it('without a stored token sends nothing, as against a server that issues none', async () => {
+      const t = await createTestDb();
+      t.store.values.set(SESSION_KEY, 15);
+      await t.auth.checkToken();
+      await t.auth.logout();
+      await settle();
+      expect(t.auth.isAuthenticated()).toBe(false);
       t.http.verify();
     });
 

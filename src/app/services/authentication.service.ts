@@ -103,6 +103,10 @@ export class AuthenticationService {
   /** Completes once the session key is gone; the wipe and the state change follow at once. */
   async logout(): Promise<void> {
     await this.store.remove(SESSION_KEY);
+    // The server may forget the token too; that request is never waited for and cannot fail
+    // the logout. A server that issued no token hears nothing.
+    const token = await this.store.get(TOKEN_KEY).catch(() => null);
+    if (typeof token === 'string' && token) void this.api.revoke(token);
     await this.store.remove(TOKEN_KEY).catch((error: unknown) => this.errors.handleError(error));
     this.info.deleteProfice();
     this.authenticationState.next(false);

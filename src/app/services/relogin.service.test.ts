@@ -277,6 +277,8 @@ describe('a session the server refuses', () => {
     await seedWaiting(s.db);
     await refuse(s);
     await s.auth.logout();
+    // The revocation the logout asks for on its way out.
+    s.http.match((r) => r.url.endsWith('/logout')).forEach((r) => r.flush({}));
     await settle();
     expect(s.relogin.refused()).toBe(false);
     expect(s.store.values.has(REFUSED_KEY)).toBe(false);

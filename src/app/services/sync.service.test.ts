@@ -206,6 +206,8 @@ describe('automatic sending', () => {
       s.events.goOnline();
       await answer(s, 1, () => false);
       await s.auth.logout();
+      // The revocation the logout asks for on its way out.
+      s.http.match((r) => r.url.endsWith('/logout')).forEach((r) => r.flush({}));
       await seedWaiting(s.db);
       s.events.goOnline();
       s.events.setVisible(false);
@@ -291,6 +293,8 @@ describe('automatic sending', () => {
       s.events.goOnline();
       const [request] = await open(s.http, CAPTURA_URL, 1);
       await s.auth.logout();
+      // The revocation the logout asks for on its way out.
+      s.http.match((r) => r.url.endsWith('/logout')).forEach((r) => r.flush({}));
       request?.flush(SUCCESS);
       await settle();
       expect(s.feedback.toasts).toEqual([]);
