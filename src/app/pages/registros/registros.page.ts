@@ -19,7 +19,10 @@ import { dayText, parseFechaHora } from '../../domain/date-stamps';
 import { statusLabel } from '../../domain/sync-status';
 import { DatePicker } from '../../platform/date-picker';
 import { CapturasService } from '../../services/capturas.service';
+import { BUFFER_MAX_PX, BUFFER_MIN_PX, LISTA_VIRTUAL, porId } from '../lista-virtual';
 import type { RegistroFila } from '../../services/rows';
+
+const ALTO_FILA_PX = 56;
 
 /** The samplings stored on the phone with their sync status; the "Registros" tab. */
 @Component({
@@ -28,6 +31,7 @@ import type { RegistroFila } from '../../services/rows';
   styleUrl: './registros.page.scss',
   imports: [
     DatePipe,
+    LISTA_VIRTUAL,
     IonContent,
     IonList,
     IonItem,
@@ -48,6 +52,11 @@ export class RegistrosPage {
   protected readonly capturas = signal<readonly RegistroFila[]>([]);
   protected readonly fechaHora = parseFechaHora;
   protected readonly etiqueta = statusLabel;
+  /** Height of one row (a one-line grid in an item), which the window counts in. */
+  protected readonly altoFila = ALTO_FILA_PX;
+  protected readonly bufferMin = BUFFER_MIN_PX;
+  protected readonly bufferMax = BUFFER_MAX_PX;
+  protected readonly porId = porId;
 
   constructor() {
     addIcons({ calendar, sync });

@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
   AlertController,
@@ -18,15 +18,18 @@ import {
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { navigate, sync } from 'ionicons/icons';
+import { filtrar, indexarBusqueda } from '../../domain/filtro';
 import { plainNumber } from '../../domain/number-format';
 import { OUTCOME_DELAY_MS, wait } from '../../domain/timing';
-import { FiltroPipe } from '../../pipes/filtro.pipe';
 import { LocationProvider } from '../../platform/location';
 import { NavigationLauncher } from '../../platform/navigation-launcher';
 import { AssetsService } from '../../services/assets.service';
 import type { Trampa } from '../../services/rows';
 import { TablasService } from '../../services/tablas.service';
 import { TrampasService } from '../../services/trampas.service';
+import { BUFFER_MAX_PX, BUFFER_MIN_PX, LISTA_VIRTUAL, porId } from '../lista-virtual';
+
+const ALTO_FILA_PX = 48;
 
 /** Every stored trap location, filtered by name, with a hand-off to the navigation app. */
 @Component({
@@ -34,7 +37,7 @@ import { TrampasService } from '../../services/trampas.service';
   templateUrl: './trampas.page.html',
   styleUrl: './trampas.page.scss',
   imports: [
-    FiltroPipe,
+    LISTA_VIRTUAL,
     IonSearchbar,
     IonContent,
     IonList,
@@ -59,10 +62,19 @@ export class TrampasPage {
 
   protected readonly ubicaciones = signal<readonly Trampa[]>([]);
   protected readonly textoBuscar = signal('');
+  /** The names in lower case, taken once per read, so a keystroke only compares texts. */
+  private readonly busqueda = computed(() => indexarBusqueda(this.ubicaciones(), 'name'));
+  /** The locations whose name contains the search text, ignoring case, in the order read. */
+  protected readonly mostradas = computed(() => filtrar(this.busqueda(), this.textoBuscar()));
   /** The phone's position from this screen's latest request; unknown until the first answer. */
   protected readonly latitud = signal<number | null>(null);
   protected readonly longitud = signal<number | null>(null);
   protected readonly numero = plainNumber;
+  /** Height of one row (a one-line grid in an item), which the window counts in. */
+  protected readonly altoFila = ALTO_FILA_PX;
+  protected readonly bufferMin = BUFFER_MIN_PX;
+  protected readonly bufferMax = BUFFER_MAX_PX;
+  protected readonly porId = porId;
 
   constructor() {
     addIcons({ navigate, sync });
