@@ -22,7 +22,7 @@ import { CapturasService } from '../../services/capturas.service';
 import { BUFFER_MAX_PX, BUFFER_MIN_PX, LISTA_VIRTUAL, porId } from '../lista-virtual';
 import type { RegistroFila } from '../../services/rows';
 
-const ALTO_FILA_PX = 56;
+const ALTO_FILA_PX = 48;
 
 /** The samplings stored on the phone with their sync status; the "Registros" tab. */
 @Component({
