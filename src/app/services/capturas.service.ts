@@ -50,6 +50,9 @@ const SELECT_REGISTROS =
   'ORDER BY m.fecha DESC, ' +
   NEWEST_FIRST;
 
+// The same rows and order, the first ones only: what a list shows before the rest arrive.
+const SELECT_REGISTROS_INICIO = SELECT_REGISTROS + ' LIMIT ?';
+
 const SELECT_REGISTROS_DIA =
   'SELECT m.id AS id, m.fechaHora AS fechaHora, t.name AS name, m.status AS status ' +
   'FROM muestreo m INNER JOIN trampas t ON m.trampa_id = t.id_bit WHERE m.fecha = ? ' +
@@ -184,6 +187,13 @@ export class CapturasService extends DatabaseClient {
   getCapturas(): Promise<RegistroFila[] | null> {
     return this.readList(async (db) =>
       rowsAs<RegistroFila>((await db.executeSql(SELECT_REGISTROS)).rows),
+    );
+  }
+
+  /** The first `cuantas` rows of `getCapturas`, in its order. */
+  getCapturasInicio(cuantas: number): Promise<RegistroFila[] | null> {
+    return this.readList(async (db) =>
+      rowsAs<RegistroFila>((await db.executeSql(SELECT_REGISTROS_INICIO, [cuantas])).rows),
     );
   }
 

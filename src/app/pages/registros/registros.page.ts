@@ -23,6 +23,11 @@ import { BUFFER_MAX_PX, BUFFER_MIN_PX, LISTA_VIRTUAL, porId } from '../lista-vir
 import type { RegistroFila } from '../../services/rows';
 
 const ALTO_FILA_PX = 48;
+/**
+ * Rows read first, more than a screenful of any phone: they show while the whole list, whose
+ * read costs hundreds of milliseconds at thousands of samplings, is still on its way.
+ */
+const PRIMERAS_FILAS = 50;
 
 /** The samplings stored on the phone with their sync status; the "Registros" tab. */
 @Component({
@@ -63,9 +68,19 @@ export class RegistrosPage {
     void this.getRegistros();
   }
 
+  /** Each load and search takes a turn; a read answering after a later one began is dropped. */
+  private turno = 0;
+
   async getRegistros(): Promise<void> {
+    const turno = ++this.turno;
     try {
-      this.capturas.set((await this.capturasService.getCapturas()) ?? []);
+      const primeras = await this.capturasService.getCapturasInicio(PRIMERAS_FILAS);
+      if (turno !== this.turno) return;
+      this.capturas.set(primeras ?? []);
+      // Fewer than asked for (or a failed read): that was the whole list.
+      if (primeras === null || primeras.length < PRIMERAS_FILAS) return;
+      const todas = await this.capturasService.getCapturas();
+      if (turno === this.turno) this.capturas.set(todas ?? []);
     } catch (error: unknown) {
       await this.mensaje(error instanceof Error ? error.message : String(error));
     }
@@ -87,8 +102,10 @@ export class RegistrosPage {
   }
 
   private async onSuccess(dia: Date): Promise<void> {
+    const turno = ++this.turno;
     try {
-      this.capturas.set((await this.capturasService.getBuscar(dayText(dia))) ?? []);
+      const filas = await this.capturasService.getBuscar(dayText(dia));
+      if (turno === this.turno) this.capturas.set(filas ?? []);
     } catch (error: unknown) {
       console.log('Registros: ', error);
     }
