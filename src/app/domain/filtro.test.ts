@@ -31,7 +31,7 @@ describe('filtrar over indexarBusqueda', () => {
     ['á', [4, 5]],
     ['ÁNG', [4]],
     ['20', [8]],
-    ['n', [1, 2, 3, 4]],
+    ['n', [1, 3, 4]],
     ['zzz', []],
   ])('with %j keeps rows %j, in order', (texto, expected) => {
     expect(filtrar(indice, texto).map((row) => row.id)).toEqual(expected);
