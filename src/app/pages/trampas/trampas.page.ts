@@ -1,4 +1,4 @@
-import { Component, computed, inject, signal } from '@angular/core';
+import { Component, computed, inject, signal, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
   AlertController,
@@ -27,9 +27,14 @@ import { AssetsService } from '../../services/assets.service';
 import type { Trampa } from '../../services/rows';
 import { TablasService } from '../../services/tablas.service';
 import { TrampasService } from '../../services/trampas.service';
-import { BUFFER_MAX_PX, BUFFER_MIN_PX, LISTA_VIRTUAL, porId } from '../lista-virtual';
+import { BUFFER_MAX_PX, BUFFER_MIN_PX, LISTA_VIRTUAL } from '../lista-virtual';
 
 const ALTO_FILA_PX = 48;
+/**
+ * Rows read first, more than a screenful of any phone: the whole table's read (thousands of
+ * rows of every column) runs during the 1500 ms wait instead of before it.
+ */
+const PRIMERAS_FILAS = 50;
 
 /** Every stored trap location, filtered by name, with a hand-off to the navigation app. */
 @Component({
@@ -74,7 +79,12 @@ export class TrampasPage {
   protected readonly altoFila = ALTO_FILA_PX;
   protected readonly bufferMin = BUFFER_MIN_PX;
   protected readonly bufferMax = BUFFER_MAX_PX;
-  protected readonly porId = porId;
+  /**
+   * Rows are matched by their place in the window: a keystroke then rewrites the texts of the
+   * rows on screen instead of tearing them down and building each one's Ionic elements again.
+   */
+  protected readonly porLugar = (index: number): number => index;
+  private readonly lista = viewChild(IonList);
 
   constructor() {
     addIcons({ navigate, sync });
@@ -91,9 +101,18 @@ export class TrampasPage {
 
   async getUbicaciones(): Promise<void> {
     try {
-      const lista = await this.trampasService.getTrampasAll();
+      const primeras = await this.trampasService.getTrampasInicio(PRIMERAS_FILAS);
+      // Fewer than asked for (or a failed read): that was the whole table.
+      const todas =
+        primeras === null || primeras.length < PRIMERAS_FILAS
+          ? Promise.resolve(primeras)
+          : this.trampasService.getTrampasAll();
+      // Its failure is met below, after the wait, not reported as unhandled meanwhile.
+      todas.catch(() => undefined);
       await wait(OUTCOME_DELAY_MS);
-      this.ubicaciones.set(lista ?? []);
+      // Read by then, the whole list replaces the first rows before they are ever drawn.
+      this.ubicaciones.set(primeras ?? []);
+      this.ubicaciones.set((await todas) ?? []);
     } catch (error: unknown) {
       await this.mensaje('Error! ' + describe(error));
     }
@@ -116,6 +135,8 @@ export class TrampasPage {
   }
 
   protected buscar(texto: string | null | undefined): void {
+    // Rows are kept by place, not by trap: a row left open would now show another trap.
+    void this.lista()?.closeSlidingItems();
     this.textoBuscar.set(texto ?? '');
   }
 
