@@ -43,10 +43,9 @@ export function ordenarPorDistancia<T extends PosicionDeTrampa>(
 }
 
 /**
- * What the list shows for one reading: the rows ordered at load, kept while their live
- * distance is below the radius. The screen orders once per load and filters with every new
- * reading (through CalculateDistancePipe, which is the same distance function); composed here
- * for a reading that serves both.
+ * What the list shows for one reading, by the rule itself: the rows ordered at load, kept while
+ * their live distance is below the radius, measured from a reading that serves both. The
+ * screen gets the same list from `buscarCercanas` without measuring every row.
  */
 export function cercanas<T extends PosicionDeTrampa>(
   rows: readonly T[],
