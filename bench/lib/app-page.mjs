@@ -1,6 +1,9 @@
 // The built app (browser-test configuration) in a fresh context, logged in by its stored
 // session key, with a position fix; statements go through the app's own database handle.
-import { DEMO_POINT } from './data.mjs';
+import { DEMO_POINT, TRAP_FIELDS } from './data.mjs';
+
+/** The browser-test build the screen benches load; BENCH_APP_DIR points at another one. */
+export const APP_DIR = process.env.BENCH_APP_DIR ?? 'dist/e2e-bench';
 
 export async function openApp(browser, url, { path = '/', position = DEMO_POINT } = {}) {
   const context = await browser.newContext({
@@ -39,4 +42,55 @@ export async function noLoading(page, timeout = 60_000) {
     timeout,
     polling: 100,
   });
+}
+
+const INSERT_TRAMPAS =
+  `INSERT INTO trampas (${TRAP_FIELDS.join(', ')}) ` +
+  `SELECT ${TRAP_FIELDS.map((c) => `value->>'${c}'`).join(', ')} FROM json_each(?) ORDER BY key`;
+const MUESTREO_COLUMNS = [
+  'user_id',
+  'fecha',
+  'fechaHora',
+  'longitud',
+  'latitud',
+  'accuracy',
+  'distancia_qr',
+  'status',
+  'trampa_id',
+  'ano',
+  'semana',
+  'id_bd_cel',
+  'siembra_id',
+  'fenologia',
+  'produccion',
+  'total_muestreos',
+  'total_individuos',
+  'infestacion',
+  'especie',
+];
+const INSERT_MUESTREO =
+  `INSERT INTO muestreo (${MUESTREO_COLUMNS.join(', ')}) ` +
+  `SELECT ${MUESTREO_COLUMNS.map((c) => `value->>'${c}'`).join(', ')} FROM json_each(?) ORDER BY key`;
+
+/** Rows of `traps()` / `samplings()` into their tables, one statement each. */
+export function insertTraps(page, rows) {
+  return sql(page, INSERT_TRAMPAS, [JSON.stringify(rows)]);
+}
+
+export function insertSamplings(page, rows) {
+  return sql(page, INSERT_MUESTREO, [JSON.stringify(rows)]);
+}
+
+/** A CDP session on the page with its CPU slowed `rate` times, as a mid-range phone runs. */
+export async function slowCpu(context, page, rate = 4) {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  return cdp;
+}
+
+/** The main thread's busy time so far (every task: script, style, layout, paint), in ms. */
+export async function busyMs(cdp) {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return metrics.find((m) => m.name === 'TaskDuration').value * 1000;
 }

@@ -12,11 +12,33 @@ const HEADER = ['bench', 'what', 'measured', 'limit', 'ratio', 'target', 'met?']
 /**
  * A figure: `measured` and `baseline` (the physical limit measured in the same run) as display
  * texts, `ratio` = measured / baseline, `target` the highest ratio allowed (null: printed for
- * information, no target).
+ * information, no target). Where the target is an absolute figure instead of a ratio (a few
+ * milliseconds of work beyond the limit, say), `within` gives it: `{ value, max, unit, of }`,
+ * met when `value` ≤ `max`; `of` names what `value` is ("beyond the limit").
  */
-export function figure({ what, measured, baseline = null, ratio = null, target = null }) {
-  const met = target === null || ratio === null ? null : ratio <= target;
-  return { what, measured, baseline, ratio, target, met };
+export function figure({
+  what,
+  measured,
+  baseline = null,
+  ratio = null,
+  target = null,
+  within = null,
+}) {
+  const met =
+    within !== null
+      ? within.value <= within.max
+      : target === null || ratio === null
+        ? null
+        : ratio <= target;
+  return { what, measured, baseline, ratio, target, within, met };
+}
+
+function targetCell(f) {
+  if (f.within) {
+    const of = f.within.of ? ` ${f.within.of}` : '';
+    return `≤ ${f.within.max} ${f.within.unit}${of}`;
+  }
+  return f.target === null ? 'none (figure only)' : `≤ ${f.target}x`;
 }
 
 function cells(bench, f) {
@@ -26,7 +48,7 @@ function cells(bench, f) {
     f.measured,
     f.baseline ?? '—',
     f.ratio === null ? '—' : `${f.ratio.toFixed(2)}x`,
-    f.target === null ? 'none (figure only)' : `≤ ${f.target}x`,
+    targetCell(f),
     f.met === null ? '—' : f.met ? 'yes' : '**no**',
   ];
 }

@@ -5,7 +5,15 @@
 //
 //   node bench/memory/run.mjs       (TRAPS, SAMPLINGS; SKIP_BUILD=1 reuses dist/e2e-bench)
 
-import { navigate, noLoading, openApp, sql } from '../lib/app-page.mjs';
+import {
+  APP_DIR,
+  insertSamplings,
+  insertTraps,
+  navigate,
+  noLoading,
+  openApp,
+  sql,
+} from '../lib/app-page.mjs';
 import { ngBuild } from '../lib/build.mjs';
 import { launchChromium, usedHeap } from '../lib/chromium.mjs';
 import { samplings, traps } from '../lib/data.mjs';
@@ -16,39 +24,7 @@ import { mb } from '../lib/stats.mjs';
 const TRAPS = Number(process.env.TRAPS ?? 10_000);
 const SAMPLINGS = Number(process.env.SAMPLINGS ?? 1_000);
 
-const INSERT_TRAMPAS =
-  'INSERT INTO trampas (id_bit, name, status, latitud, longitud, superficie, id_norvat, ' +
-  'productor, cultivo, cultivo_id, especie, especie_id) ' +
-  "SELECT value->>'id_bit', value->>'name', value->>'status', value->>'latitud', " +
-  "value->>'longitud', value->>'superficie', value->>'id_norvat', value->>'productor', " +
-  "value->>'cultivo', value->>'cultivo_id', value->>'especie', value->>'especie_id' " +
-  'FROM json_each(?)';
-const MUESTREO_COLUMNS = [
-  'user_id',
-  'fecha',
-  'fechaHora',
-  'longitud',
-  'latitud',
-  'accuracy',
-  'distancia_qr',
-  'status',
-  'trampa_id',
-  'ano',
-  'semana',
-  'id_bd_cel',
-  'siembra_id',
-  'fenologia',
-  'produccion',
-  'total_muestreos',
-  'total_individuos',
-  'infestacion',
-  'especie',
-];
-const INSERT_MUESTREO =
-  `INSERT INTO muestreo (${MUESTREO_COLUMNS.join(', ')}) ` +
-  `SELECT ${MUESTREO_COLUMNS.map((c) => `value->>'${c}'`).join(', ')} FROM json_each(?)`;
-
-ngBuild(['--configuration', 'e2e', '--output-path', 'dist/e2e-bench'], 'dist/e2e-bench');
+ngBuild(['--configuration', 'e2e', '--output-path', APP_DIR], APP_DIR);
 
 /** Opens both screens, waiting until each shows what the tables hold; the heap after each. */
 async function openScreens(page, cdp, trapCount, samplingCount) {
@@ -64,8 +40,10 @@ async function openScreens(page, cdp, trapCount, samplingCount) {
   await noLoading(page);
   const ubicaciones = await heapAndNodes(page, cdp);
   await navigate(page, '/revisar/registros');
+  // The list shows its first row once it holds the rows (a window of them is in the page).
   await page.waitForFunction(
-    (n) => document.querySelectorAll('app-registros ion-item').length === n,
+    (n) =>
+      n === 0 ? true : document.querySelector('app-registros [data-testid="trampa"]') !== null,
     samplingCount,
     { timeout: 60_000, polling: 200 },
   );
@@ -78,7 +56,7 @@ async function heapAndNodes(page, cdp) {
   return { heap, nodes: metrics.find((m) => m.name === 'Nodes')?.value ?? NaN };
 }
 
-const server = await startReferenceServer({ staticDir: 'dist/e2e-bench/browser' });
+const server = await startReferenceServer({ staticDir: `${APP_DIR}/browser` });
 const browser = await launchChromium();
 try {
   // The same screens with empty tables, in a context of its own: their fixed cost.
@@ -94,8 +72,8 @@ try {
   await cdp.send('Performance.enable');
   await noLoading(page);
   const before = await heapAndNodes(page, cdp);
-  await sql(page, INSERT_TRAMPAS, [JSON.stringify(traps(TRAPS))]);
-  await sql(page, INSERT_MUESTREO, [JSON.stringify(samplings(SAMPLINGS))]);
+  await insertTraps(page, traps(TRAPS));
+  await insertSamplings(page, samplings(SAMPLINGS));
   const [counted] = await sql(
     page,
     'SELECT (SELECT count(*) FROM trampas) AS t, (SELECT count(*) FROM muestreo) AS m',

@@ -1,124 +1,158 @@
-// Cost of the trap locations screen's list for one position reading: 10,000 traps measured,
-// ordered nearest first and filtered to the 200 m radius with the screen's own functions,
-// against a plain loop that only measures and filters with the same distance function.
+// The trap locations screen ("/ubicaciones") of the real app (browser-test build) in headless
+// Chromium, CPU 4x slower, per new position reading: a technician walking, the position moving
+// some 7 m between readings. Three pages side by side, readings taken in turn: the trap table
+// holding 10,000 traps, 50,000 traps, and empty (the screen's own cost of a reading: the
+// position card). For each reading, the main thread's busy time (CDP TaskDuration: script,
+// style, layout, paint) from the position change until the screen shows the new list, every new
+// row hydrated, and two frames more.
 //
-//   node bench/nearby/run.mjs        (N traps, RUNS timed runs; defaults 10000 and 101)
+//   node bench/nearby/run.mjs     (READINGS, default 25; SKIP_BUILD=1 reuses dist/e2e-bench)
 
 import { tsImport } from 'tsx/esm/api';
+import {
+  APP_DIR,
+  busyMs,
+  insertTraps,
+  navigate,
+  noLoading,
+  openApp,
+  slowCpu,
+} from '../lib/app-page.mjs';
+import { ngBuild } from '../lib/build.mjs';
+import { launchChromium } from '../lib/chromium.mjs';
+import { DEMO_POINT, traps } from '../lib/data.mjs';
+import { figure, report } from '../lib/report.mjs';
+import { startReferenceServer } from '../lib/serve.mjs';
+import { median, ms } from '../lib/stats.mjs';
 
-const N = Number(process.env.N ?? 10_000);
-const RUNS = Number(process.env.RUNS ?? 101);
-const WARMUP = 15;
+const READINGS = Number(process.env.READINGS ?? 25);
+const WARMUP = 3;
+const SIZES = [0, 10_000, 50_000];
+const TARGET_MS = { 10_000: 4, 50_000: 8 };
 
 const { calculateDistance } = await tsImport('../../src/app/domain/distance.ts', import.meta.url);
-const { cercanas, ordenarPorDistancia, estaCerca, RADIO_CERCANO_M } = await tsImport(
+const { ordenarPorDistancia, estaCerca } = await tsImport(
   '../../src/app/domain/nearby.ts',
   import.meta.url,
 );
+const { formatCoord } = await tsImport('../../src/app/domain/number-format.ts', import.meta.url);
 
-const HERE = { latitud: 24.8091, longitud: -107.394 };
+ngBuild(['--configuration', 'e2e', '--output-path', APP_DIR], APP_DIR);
 
-// Deterministic spread of traps within about 3 km of the reading, shaped like table rows.
-function traps(count) {
-  let seed = 20261223;
-  const random = () => {
-    seed = (seed * 1664525 + 1013904223) >>> 0;
-    return seed / 2 ** 32;
+/** Reading k of the walk: north-east from the demo point, about 7 m a step. */
+const reading = (k) => ({
+  latitude: DEMO_POINT.latitude + k * 0.00005,
+  longitude: DEMO_POINT.longitude + k * 0.00004,
+  accuracy: 4 + (k % 3),
+});
+
+/**
+ * What the screen must show after a reading: the rows read at the load (name order) measured
+ * from the load's reading, nearest first, kept while the live distance is below 200 m.
+ */
+function expectedTexts(rows, load, live) {
+  return ordenarPorDistancia(rows, load.latitude, load.longitude)
+    .filter(
+      ({ trampa, distancia }) =>
+        distancia !== null &&
+        estaCerca(
+          calculateDistance(live.latitude, live.longitude, trampa.longitud, trampa.latitud),
+        ),
+    )
+    .map(({ trampa, distancia }) => `${trampa.name} ( ${distancia} M )`);
+}
+
+/** In the page: resolves once the screen shows `latitud` and exactly `texts`, rows hydrated. */
+function shows([latitud, texts]) {
+  const ok = () => {
+    const screen = document.querySelector('app-ubicaciones');
+    if (screen?.querySelector('[data-test="latitud"]')?.textContent?.trim() !== latitud) {
+      return false;
+    }
+    const labels = [...screen.querySelectorAll('ion-list.cercanas ion-label')];
+    if (labels.map((l) => l.textContent.trim()).join('\n') !== texts.join('\n')) return false;
+    return [...screen.querySelectorAll('ion-list.cercanas ion-item')].every((e) =>
+      e.classList.contains('hydrated'),
+    );
   };
-  const rows = [];
-  for (let i = 0; i < count; i++) {
-    rows.push({
-      id: i + 1,
-      id_bit: 100000 + i,
-      name: `Trampa ${String(i).padStart(5, '0')}`,
-      status: 1,
-      latitud: HERE.latitud + (random() - 0.5) * 0.054,
-      longitud: HERE.longitud + (random() - 0.5) * 0.06,
-      superficie: 10,
-      id_norvat: 50000 + i,
-      productor: 'Productor',
-      cultivo: 'Tomate',
-      cultivo_id: 3,
-      especie: 'Mosca blanca',
-      especie_id: 21,
-    });
+  const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+  return (async () => {
+    while (!ok()) await frame();
+    await frame();
+    await frame();
+  })();
+}
+
+const server = await startReferenceServer({ staticDir: `${APP_DIR}/browser` });
+const browser = await launchChromium();
+try {
+  const screens = [];
+  for (const size of SIZES) {
+    const { context, page } = await openApp(browser, server.url, { path: '/info' });
+    await noLoading(page);
+    const rows = traps(size).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    if (size > 0) await insertTraps(page, traps(size));
+    await navigate(page, '/ubicaciones');
+    await page.waitForFunction(
+      (n) =>
+        document.querySelector('app-ubicaciones [data-test="conteo"]')?.textContent?.trim() ===
+        String(n),
+      size,
+      { timeout: 120_000, polling: 200 },
+    );
+    await noLoading(page);
+    const cdp = await slowCpu(context, page);
+    screens.push({ size, context, page, cdp, rows, work: [], shown: [] });
   }
-  // The table hands them out in name order.
-  return rows.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-}
 
-function plainLoop(rows, latitud, longitud) {
-  const near = [];
-  for (let i = 0; i < rows.length; i++) {
-    const row = rows[i];
-    const d = calculateDistance(latitud, longitud, row.longitud, row.latitud);
-    if (d !== null && d < RADIO_CERCANO_M) near.push(row);
-  }
-  return near;
-}
-
-// What the template does with each new reading: the pipe's distance, then the radius.
-function liveFilter(ordered, latitud, longitud) {
-  return ordered.filter(
-    ({ trampa, distancia }) =>
-      distancia !== null &&
-      estaCerca(calculateDistance(latitud, longitud, trampa.longitud, trampa.latitud)),
-  );
-}
-
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-// Cases take turns run by run, so a slow stretch of the machine weighs on all of them alike.
-function timeAll(cases) {
-  for (let i = 0; i < WARMUP; i++) for (const fn of Object.values(cases)) fn();
-  const samples = Object.fromEntries(Object.keys(cases).map((k) => [k, []]));
-  for (let i = 0; i < RUNS; i++) {
-    for (const [name, fn] of Object.entries(cases)) {
-      const start = performance.now();
-      fn();
-      samples[name].push(performance.now() - start);
+  for (let k = 1; k <= WARMUP + READINGS; k++) {
+    const live = reading(k);
+    for (const s of screens) {
+      const texts = expectedTexts(s.rows, DEMO_POINT, live);
+      const before = await busyMs(s.cdp);
+      await s.context.setGeolocation(live);
+      await s.page.evaluate(shows, [formatCoord(live.latitude), texts]);
+      const work = (await busyMs(s.cdp)) - before;
+      if (k > WARMUP) {
+        s.work.push(work);
+        s.shown.push(texts.length);
+      }
     }
   }
-  return Object.fromEntries(Object.entries(samples).map(([k, v]) => [k, median(v)]));
+
+  const [empty, ...full] = screens;
+  const emptyMs = median(empty.work);
+  console.log(`Chromium ${browser.version()}, CPU 4x slower, ${READINGS} readings per screen`);
+  console.log(`  empty trap table: ${ms(emptyMs)} of main-thread work per reading`);
+  const figures = full.map((s) => {
+    const appMs = median(s.work);
+    const listMs = appMs - emptyMs;
+    const range = `${Math.min(...s.shown)} to ${Math.max(...s.shown)}`;
+    console.log(
+      `  ${s.size} traps (${range} listed): ${ms(appMs)} per reading, ${ms(listMs)} of list work`,
+    );
+    return figure({
+      what: `trap locations screen, per new reading, CPU 4x, ${s.size.toLocaleString('en')} traps: list work (main-thread time beyond the empty table's) ≤ ${TARGET_MS[s.size]} ms`,
+      measured: `${ms(appMs)} (${ms(listMs)} list work)`,
+      baseline: ms(emptyMs),
+      ratio: appMs / emptyMs,
+      within: { value: listMs, max: TARGET_MS[s.size], unit: 'ms', of: 'beyond the limit' },
+    });
+  });
+  report(
+    'nearby',
+    figures,
+    `Chromium ${browser.version()} headless, e2e build, CPU 4x slower; median of ${READINGS} readings ` +
+      `per page after ${WARMUP}, the three pages (0, 10,000, 50,000 traps) taking each reading in turn, ` +
+      `the position moving about 7 m a reading; main-thread busy time (CDP TaskDuration) from the ` +
+      `position change to the new list shown and two frames more; ` +
+      full
+        .map((s) => `${Math.min(...s.shown)} to ${Math.max(...s.shown)} of ${s.size} traps listed`)
+        .join(', ') +
+      '.',
+  );
+  for (const s of screens) await s.context.close();
+} finally {
+  await browser.close();
+  await server.close();
 }
-
-const rows = traps(N);
-const { latitud, longitud } = HERE;
-
-// The screen's result must be the plain loop's traps, nearest first, ties in name order.
-const screen = cercanas(rows, latitud, longitud);
-const plain = plainLoop(rows, latitud, longitud);
-const names = (list) => list.map((r) => (r.trampa ?? r).name);
-if (JSON.stringify([...names(screen)].sort()) !== JSON.stringify([...names(plain)].sort())) {
-  console.error('nearby: the screen and the plain loop disagree on the traps within 200 m');
-  process.exit(1);
-}
-for (let i = 1; i < screen.length; i++) {
-  const [a, b] = [screen[i - 1], screen[i]];
-  if (a.distancia > b.distancia || (a.distancia === b.distancia && a.trampa.name > b.trampa.name)) {
-    console.error('nearby: the list is not nearest first with ties in name order');
-    process.exit(1);
-  }
-}
-
-const ordered = ordenarPorDistancia(rows, latitud, longitud);
-const times = timeAll({
-  plain: () => plainLoop(rows, latitud, longitud),
-  screen: () => cercanas(rows, latitud, longitud),
-  order: () => ordenarPorDistancia(rows, latitud, longitud),
-  live: () => liveFilter(ordered, latitud, longitud),
-});
-const { plain: tPlain, screen: tScreen, order: tOrder, live: tLive } = times;
-
-const ms = (t) => `${t.toFixed(3)} ms`.padStart(10);
-const ratio = (t) => `x${(t / tPlain).toFixed(2)}`;
-console.log(
-  `nearby: ${N} traps, ${screen.length} within ${RADIO_CERCANO_M} m, median of ${RUNS} runs (node ${process.version})`,
-);
-console.log(`  plain loop (distance + filter)            ${ms(tPlain)}   x1.00`);
-console.log(`  screen path (order + filter), one reading ${ms(tScreen)}   ${ratio(tScreen)}`);
-console.log(`    order at load (ordenarPorDistancia)     ${ms(tOrder)}   ${ratio(tOrder)}`);
-console.log(`    live filter per new reading             ${ms(tLive)}   ${ratio(tLive)}`);

@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 
 import { calculateDistance } from './distance';
-import { cercanas, estaCerca, ordenarPorDistancia } from './nearby';
+import {
+  buscarCercanas,
+  cercanas,
+  estaCerca,
+  indexarCercanas,
+  ordenarPorDistancia,
+} from './nearby';
 
 const AQUI = { latitud: 24.8, longitud: -107.4 };
 
@@ -117,5 +123,165 @@ describe('estaCerca', () => {
     [null, false],
   ])('%j m is near: %j', (distancia, cerca) => {
     expect(estaCerca(distancia)).toBe(cerca);
+  });
+});
+
+describe('buscarCercanas over indexarCercanas', () => {
+  const este = (metres: number, lat = AQUI.latitud): number =>
+    AQUI.longitud + (metres / (6_371_000 * Math.cos((lat * Math.PI) / 180))) * (180 / Math.PI);
+  const shown = (
+    rows: Fila[],
+    carga: { latitud: number | null; longitud: number | null },
+    lectura: { latitud: number | null; longitud: number | null },
+  ) =>
+    buscarCercanas(
+      indexarCercanas(rows, carga.latitud, carga.longitud),
+      lectura.latitud,
+      lectura.longitud,
+    ).map((r) => [r.trampa.name, r.distancia]);
+  // What the screen showed before the index: every row ordered at the load, live 200 m filter.
+  const porLista = (
+    rows: Fila[],
+    carga: { latitud: number | null; longitud: number | null },
+    lectura: { latitud: number | null; longitud: number | null },
+  ) =>
+    ordenarPorDistancia(rows, carga.latitud, carga.longitud)
+      .filter(
+        ({ trampa, distancia }) =>
+          distancia !== null &&
+          estaCerca(
+            calculateDistance(lectura.latitud, lectura.longitud, trampa.longitud, trampa.latitud),
+          ),
+      )
+      .map((r) => [r.trampa.name, r.distancia]);
+
+  it.each<[string, Fila[], { latitud: number | null; longitud: number | null }, unknown[]]>([
+    ['no traps', [], AQUI, []],
+    [
+      'a trap at 199.9 m is shown, one at 200.15 m is not, north and south',
+      [
+        fila('Norte dentro', norte(199.9)),
+        fila('Norte fuera', norte(200.15)),
+        fila('Sur dentro', sur(199.9)),
+        fila('Sur fuera', sur(200.15)),
+      ],
+      AQUI,
+      [
+        ['Norte dentro', 199],
+        ['Sur dentro', 199],
+      ],
+    ],
+    [
+      'east and west within the band but beyond the radius are dropped',
+      [fila('Este', AQUI.latitud, este(250)), fila('Oeste', AQUI.latitud, este(-150.5))],
+      AQUI,
+      [['Oeste', 150]],
+    ],
+    [
+      'equal distances keep the load order, whatever their latitude',
+      [
+        fila('Zeta', sur(120.5)),
+        fila('Alfa', norte(120.5)),
+        fila('Beta', AQUI.latitud, este(120.5)),
+      ],
+      AQUI,
+      [
+        ['Zeta', 120],
+        ['Alfa', 120],
+        ['Beta', 120],
+      ],
+    ],
+    [
+      'unreadable coordinates are never shown',
+      [
+        fila('Nula', null),
+        fila('Vacía', ''),
+        fila('Texto', 'norte'),
+        fila('Sin longitud', AQUI.latitud, null),
+        fila('Como texto', String(norte(10.5)), String(AQUI.longitud)),
+      ],
+      AQUI,
+      [['Como texto', 10]],
+    ],
+    ['no reading', [fila('Aquí', AQUI.latitud)], { latitud: null, longitud: null }, []],
+  ])('%s', (_label, rows, lectura, expected) => {
+    expect(shown(rows, AQUI, lectura)).toEqual(expected);
+    expect(shown(rows, AQUI, lectura)).toEqual(porLista(rows, AQUI, lectura));
+  });
+
+  it('shows nothing when the load had no reading, until the next load', () => {
+    const rows = [fila('Aquí', AQUI.latitud)];
+    expect(shown(rows, { latitud: null, longitud: null }, AQUI)).toEqual([]);
+    expect(indexarCercanas(rows, null, null).total).toBe(1);
+  });
+
+  it('keeps the distance of the load while the live position decides what is shown', () => {
+    const rows = [fila('Dentro', norte(-199.9)), fila('Fuera', norte(200.15))];
+    const movido = { latitud: norte(60), longitud: AQUI.longitud };
+    expect(shown(rows, AQUI, movido)).toEqual([['Fuera', 200]]);
+  });
+
+  it.each([
+    ['near the north pole', 89.9995, 20],
+    ['at the north pole', 90, 0],
+    ['near the south pole', -89.9995, -170],
+    ['on the date line', 10, 179.9995],
+    ['at high latitude', 70, 10],
+  ])('agrees with measuring every trap %s', (_label, lat, lon) => {
+    // A ring of traps around the reading at 150 to 250 m, over every longitude near the poles.
+    const rows: Fila[] = [];
+    for (let i = 0; i < 72; i++) {
+      const angle = (i * 5 * Math.PI) / 180;
+      const metres = 150 + (i % 11) * 10;
+      const dLat = ((metres * Math.cos(angle)) / 6_371_000) * (180 / Math.PI);
+      const cos = Math.max(Math.cos((lat * Math.PI) / 180), 1e-6);
+      const dLon = ((metres * Math.sin(angle)) / (6_371_000 * cos)) * (180 / Math.PI);
+      rows.push(fila(`T${i}`, Math.max(-90, Math.min(90, lat + dLat)), lon + dLon));
+    }
+    const aqui = { latitud: lat, longitud: lon };
+    const expected = porLista(rows, aqui, aqui);
+    expect(expected.length).toBeGreaterThan(0);
+    expect(shown(rows, aqui, aqui)).toEqual(expected);
+  });
+
+  it('measures traps stored beyond ±90° latitude, which the formula folds back', () => {
+    // 95° on the far meridian is the point at 85° on this one.
+    const rows = [fila('Doblada', 95, AQUI.longitud + 180), fila('Cerca', 85.0001)];
+    const aqui = { latitud: 85, longitud: AQUI.longitud };
+    expect(shown(rows, aqui, aqui)).toEqual(porLista(rows, aqui, aqui));
+    expect(shown(rows, aqui, aqui).map(([name]) => name)).toEqual(['Doblada', 'Cerca']);
+  });
+
+  it('agrees with the whole list along a walk through 5,000 traps', () => {
+    let seed = 7;
+    const random = (): number => {
+      seed = (seed * 1664525 + 1013904223) >>> 0;
+      return seed / 2 ** 32;
+    };
+    const rows = Array.from({ length: 5000 }, (_, i) =>
+      fila(
+        `T${String(i).padStart(4, '0')}`,
+        // Some on a grid, so that equal distances occur.
+        i % 3 === 0
+          ? AQUI.latitud + Math.round((random() - 0.5) * 20) * 0.0005
+          : AQUI.latitud + (random() - 0.5) * 0.02,
+        i % 3 === 0
+          ? AQUI.longitud + Math.round((random() - 0.5) * 20) * 0.0005
+          : AQUI.longitud + (random() - 0.5) * 0.02,
+      ),
+    );
+    const indice = indexarCercanas(rows, AQUI.latitud, AQUI.longitud);
+    for (let paso = 0; paso < 40; paso++) {
+      const lectura = {
+        latitud: AQUI.latitud + paso * 0.0001,
+        longitud: AQUI.longitud - paso * 0.00007,
+      };
+      expect(
+        buscarCercanas(indice, lectura.latitud, lectura.longitud).map((r) => [
+          r.trampa.name,
+          r.distancia,
+        ]),
+      ).toEqual(porLista(rows, AQUI, lectura));
+    }
   });
 });

@@ -1,4 +1,4 @@
-import { calculateDistance, type CoordinateInput } from './distance';
+import { calculateDistance, toCoordinate, type CoordinateInput } from './distance';
 
 /** Traps closer than this, in whole metres, are offered on the trap locations screen. */
 export const RADIO_CERCANO_M = 200;
@@ -43,10 +43,9 @@ export function ordenarPorDistancia<T extends PosicionDeTrampa>(
 }
 
 /**
- * What the list shows for one reading: the rows ordered at load, kept while their live
- * distance is below the radius. The screen orders once per load and filters with every new
- * reading (through CalculateDistancePipe, which is the same distance function); composed here
- * for a reading that serves both.
+ * What the list shows for one reading, by the rule itself: the rows ordered at load, kept while
+ * their live distance is below the radius, measured from a reading that serves both. The
+ * screen gets the same list from `buscarCercanas` without measuring every row.
  */
 export function cercanas<T extends PosicionDeTrampa>(
   rows: readonly T[],
@@ -58,4 +57,121 @@ export function cercanas<T extends PosicionDeTrampa>(
       distancia !== null &&
       estaCerca(calculateDistance(latitud, longitud, trampa.longitud, trampa.latitud)),
   );
+}
+
+/** Mean earth radius of calculateDistance's formula (half of its 12742 km), in metres. */
+const RADIO_TIERRA_M = 6_371_000;
+
+/**
+ * Degrees of latitude that 200 m can span at most. Along a meridian the formula gives exactly
+ * R·Δφ, and any longitude difference only adds to it, so a trap further than this in latitude
+ * cannot be near. The margin covers the rounding of both sides of that comparison.
+ */
+export const BANDA_LATITUD_GRADOS = (RADIO_CERCANO_M / RADIO_TIERRA_M) * (180 / Math.PI) * 1.001;
+
+/**
+ * The traps of one load, ready for a band search by latitude: only those that got a distance at
+ * the load (the others are never shown until the next load), sorted by latitude, each with its
+ * distance and its place in the load order.
+ */
+export interface IndiceCercanas<T> {
+  /** Count of rows read at the load, shown or not. */
+  readonly total: number;
+  /** Latitudes in ascending order; `filas[i]` stands at `latitudes[i]`. */
+  readonly latitudes: Float64Array;
+  readonly longitudes: Float64Array;
+  readonly filas: readonly FilaIndexada<T>[];
+  /**
+   * Traps whose latitude lies beyond ±90°: the formula folds them back onto the sphere, so
+   * their latitude says nothing about how far they are. Rare; each is measured on every reading.
+   */
+  readonly fueraDeRango: readonly FilaIndexada<T>[];
+}
+
+interface FilaIndexada<T> extends ConDistancia<T> {
+  distancia: number;
+  /** Place in the load order, which breaks ties of distance. */
+  readonly orden: number;
+}
+
+export const INDICE_VACIO: IndiceCercanas<never> = {
+  total: 0,
+  latitudes: new Float64Array(0),
+  longitudes: new Float64Array(0),
+  filas: [],
+  fueraDeRango: [],
+};
+
+/**
+ * Indexes the rows of a load, each measured from the reading held at the load (latitud,
+ * longitud). Rows whose distance cannot be computed (no reading, unreadable coordinates) are
+ * left out, as the list never shows them.
+ */
+export function indexarCercanas<T extends PosicionDeTrampa>(
+  rows: readonly T[],
+  latitud: CoordinateInput,
+  longitud: CoordinateInput,
+): IndiceCercanas<T> {
+  const medidas: (FilaIndexada<T> & { lat: number; lon: number })[] = [];
+  const fueraDeRango: FilaIndexada<T>[] = [];
+  rows.forEach((trampa, orden) => {
+    const distancia = calculateDistance(latitud, longitud, trampa.longitud, trampa.latitud);
+    if (distancia === null) return;
+    // Both coordinates read, or the distance would be null.
+    const lat = toCoordinate(trampa.latitud) as number;
+    const lon = toCoordinate(trampa.longitud) as number;
+    if (Math.abs(lat) > 90) fueraDeRango.push({ trampa, distancia, orden });
+    else medidas.push({ trampa, distancia, orden, lat, lon });
+  });
+  medidas.sort((a, b) => a.lat - b.lat);
+  return {
+    total: rows.length,
+    latitudes: Float64Array.from(medidas, (m) => m.lat),
+    longitudes: Float64Array.from(medidas, (m) => m.lon),
+    filas: medidas.map(({ trampa, distancia, orden }) => ({ trampa, distancia, orden })),
+    fueraDeRango,
+  };
+}
+
+/** First index whose latitude is at least `lat`. */
+function primeraDesde(latitudes: Float64Array, lat: number): number {
+  let lo = 0;
+  let hi = latitudes.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (latitudes[mid] < lat) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/**
+ * What the list shows for a reading: the indexed traps whose live distance from (latitud,
+ * longitud) is below the radius, ordered by their distance at the load, ties in load order. The
+ * same list as `cercanas` over the load's rows, but only the traps within the latitude band are
+ * measured.
+ */
+export function buscarCercanas<T extends PosicionDeTrampa>(
+  indice: IndiceCercanas<T>,
+  latitud: CoordinateInput,
+  longitud: CoordinateInput,
+): ConDistancia<T>[] {
+  const lat = toCoordinate(latitud);
+  const lon = toCoordinate(longitud);
+  if (lat === null || lon === null) return [];
+  const near: FilaIndexada<T>[] = [];
+  const { latitudes, longitudes, filas } = indice;
+  // A reading beyond ±90° folds like such a trap does: no band holds then.
+  const fuera = Math.abs(lat) > 90;
+  const desde = fuera ? 0 : primeraDesde(latitudes, lat - BANDA_LATITUD_GRADOS);
+  const hasta = fuera ? Infinity : lat + BANDA_LATITUD_GRADOS;
+  for (let i = desde; i < latitudes.length && latitudes[i] <= hasta; i++) {
+    if (estaCerca(calculateDistance(lat, lon, longitudes[i], latitudes[i]))) near.push(filas[i]);
+  }
+  for (const fila of indice.fueraDeRango) {
+    if (estaCerca(calculateDistance(lat, lon, fila.trampa.longitud, fila.trampa.latitud))) {
+      near.push(fila);
+    }
+  }
+  return near.sort((a, b) => a.distancia - b.distancia || a.orden - b.orden);
 }

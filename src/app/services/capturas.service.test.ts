@@ -61,6 +61,7 @@ type ListRead = (s: CapturasService) => Promise<unknown>;
 
 const LIST_READS: [string, ListRead][] = [
   ['getCapturas', (s) => s.getCapturas()],
+  ['getCapturasInicio', (s) => s.getCapturasInicio(2)],
   ['getBuscar', (s) => s.getBuscar('2024-06-10')],
   ['getCapturaId', (s) => s.getCapturaId(1)],
   ['conteo', (s) => s.conteo()],
@@ -277,6 +278,16 @@ describe('CapturasService', () => {
         { id: 1, fechaHora: '2024-06-10 9:15:00', name: 'Norte', status: 3 },
         { id: 5, fechaHora: '2024-06-09 17:45:10', name: 'Sur', status: 3 },
       ]);
+    });
+
+    it.each([
+      [0, []],
+      [2, [4, 6]],
+      [5, [4, 6, 2, 1, 5]],
+      [50, [4, 6, 2, 1, 5]],
+    ])('getCapturasInicio(%i) gives the first rows of getCapturas', async (cuantas, ids) => {
+      const { capturas } = await seed();
+      expect((await capturas.getCapturasInicio(cuantas))?.map((r) => r.id)).toEqual(ids);
     });
 
     it('getCapturas breaks ties of the same stamp by the newer id', async () => {

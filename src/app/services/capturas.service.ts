@@ -60,6 +60,9 @@ const SELECT_REGISTROS =
   'ORDER BY ' +
   NEWEST_FIRST;
 
+// The same rows and order, the first ones only: what a list shows before the rest arrive.
+const SELECT_REGISTROS_INICIO = SELECT_REGISTROS + ' LIMIT ?';
+
 const SELECT_REGISTROS_DIA =
   'SELECT m.id AS id, m.fechaHora AS fechaHora, t.name AS name, m.status AS status ' +
   'FROM muestreo m INNER JOIN trampas t ON m.trampa_id = t.id_bit WHERE m.fecha = ? ' +
@@ -218,6 +221,11 @@ export class CapturasService extends DatabaseClient {
   /** Every sampling whose trap is still in `trampas`, newest first. */
   getCapturas(): Promise<RegistroFila[] | null> {
     return this.list<RegistroFila>(SELECT_REGISTROS);
+  }
+
+  /** The first `cuantas` rows of `getCapturas`, in its order. */
+  getCapturasInicio(cuantas: number): Promise<RegistroFila[] | null> {
+    return this.list<RegistroFila>(SELECT_REGISTROS_INICIO, [cuantas]);
   }
 
   /** The samplings of one date (`YYYY-MM-DD`) whose trap is still in `trampas`, newest first. */

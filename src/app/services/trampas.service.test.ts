@@ -9,6 +9,7 @@ const READS: [string, Read][] = [
   ['getTrampas', (s) => s.getTrampas()],
   ['getTrampaid', (s) => s.getTrampaid(101)],
   ['getTrampasAll', (s) => s.getTrampasAll()],
+  ['getTrampasInicio', (s) => s.getTrampasInicio(2)],
   ['calculateDistance', (s) => s.calculateDistance(101)],
 ];
 
@@ -89,6 +90,19 @@ describe('TrampasService', () => {
       await insertTrampa(db, { id_bit: 1, name });
     }
     expect((await trampas.getTrampasAll())?.map((t) => t.name)).toEqual(['c', 'a', 'b']);
+  });
+
+  it.each([
+    [0, []],
+    [2, ['c', 'a']],
+    [3, ['c', 'a', 'b']],
+    [50, ['c', 'a', 'b']],
+  ])('getTrampasInicio(%i) gives the first traps of getTrampasAll', async (cuantas, names) => {
+    const { db, trampas } = await createTestDb();
+    for (const name of ['c', 'a', 'b']) {
+      await insertTrampa(db, { id_bit: 1, name });
+    }
+    expect((await trampas.getTrampasInicio(cuantas))?.map((t) => t.name)).toEqual(names);
   });
 
   it.each<[string, number | string]>([

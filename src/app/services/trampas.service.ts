@@ -12,6 +12,8 @@ const SELECT_BY_NAME = 'SELECT * FROM trampas ORDER BY name ASC';
 const SELECT_BY_ID_BIT = 'SELECT * FROM trampas WHERE id_bit = ? ORDER BY name ASC';
 // Ascending id is the order of the last download.
 const SELECT_BY_DOWNLOAD = 'SELECT * FROM trampas ORDER BY id ASC';
+// The same rows and order, the first ones only: what a list shows before the rest arrive.
+const SELECT_FIRST_BY_DOWNLOAD = SELECT_BY_DOWNLOAD + ' LIMIT ?';
 const SELECT_POSITION = 'SELECT latitud, longitud FROM trampas WHERE id_bit = ?';
 
 /**
@@ -36,6 +38,11 @@ export class TrampasService extends DatabaseClient {
 
   getTrampasAll(): Promise<Trampa[] | null> {
     return this.list<Trampa>(SELECT_BY_DOWNLOAD);
+  }
+
+  /** The first `cuantas` rows of `getTrampasAll`, in its order. */
+  getTrampasInicio(cuantas: number): Promise<Trampa[] | null> {
+    return this.list<Trampa>(SELECT_FIRST_BY_DOWNLOAD, [cuantas]);
   }
 
   /** The stored position of the trap; null (not an empty list) when no trap has that id. */

@@ -18,9 +18,17 @@ import { dayText, parseFechaHora } from '../../domain/date-stamps';
 import { statusLabel } from '../../domain/sync-status';
 import { DatePicker } from '../../platform/date-picker';
 import { CapturasService } from '../../services/capturas.service';
+import { BUFFER_MAX_PX, BUFFER_MIN_PX, LISTA_VIRTUAL, porId } from '../lista-virtual';
 import type { RegistroFila } from '../../services/rows';
 import { errorText } from '../../domain/error-text';
 import { AssetsService } from '../../services/assets.service';
+
+const ALTO_FILA_PX = 48;
+/**
+ * Rows read first, more than a screenful of any phone: they show while the whole list, whose
+ * read costs hundreds of milliseconds at thousands of samplings, is still on its way.
+ */
+const PRIMERAS_FILAS = 50;
 
 /** The samplings stored on the phone with their sync status; the "Registros" tab. */
 @Component({
@@ -29,6 +37,7 @@ import { AssetsService } from '../../services/assets.service';
   styleUrl: './registros.page.scss',
   imports: [
     DatePipe,
+    LISTA_VIRTUAL,
     IonContent,
     IonList,
     IonItem,
@@ -49,15 +58,30 @@ export class RegistrosPage {
   protected readonly capturas = signal<readonly RegistroFila[]>([]);
   protected readonly fechaHora = parseFechaHora;
   protected readonly etiqueta = statusLabel;
+  /** Height of one row (a one-line grid in an item), which the window counts in. */
+  protected readonly altoFila = ALTO_FILA_PX;
+  protected readonly bufferMin = BUFFER_MIN_PX;
+  protected readonly bufferMax = BUFFER_MAX_PX;
+  protected readonly porId = porId;
 
   constructor() {
     addIcons({ calendar, sync });
     void this.getRegistros();
   }
 
+  /** Each load and search takes a turn; a read answering after a later one began is dropped. */
+  private turno = 0;
+
   async getRegistros(): Promise<void> {
+    const turno = ++this.turno;
     try {
-      this.capturas.set((await this.capturasService.getCapturas()) ?? []);
+      const primeras = await this.capturasService.getCapturasInicio(PRIMERAS_FILAS);
+      if (turno !== this.turno) return;
+      this.capturas.set(primeras ?? []);
+      // Fewer than asked for (or a failed read): that was the whole list.
+      if (primeras === null || primeras.length < PRIMERAS_FILAS) return;
+      const todas = await this.capturasService.getCapturas();
+      if (turno === this.turno) this.capturas.set(todas ?? []);
     } catch (error: unknown) {
       await this.assets.alerta(errorText(error));
     }
@@ -79,8 +103,10 @@ export class RegistrosPage {
   }
 
   private async onSuccess(dia: Date): Promise<void> {
+    const turno = ++this.turno;
     try {
-      this.capturas.set((await this.capturasService.getBuscar(dayText(dia))) ?? []);
+      const filas = await this.capturasService.getBuscar(dayText(dia));
+      if (turno === this.turno) this.capturas.set(filas ?? []);
     } catch (error: unknown) {
       console.log('Registros: ', error);
     }

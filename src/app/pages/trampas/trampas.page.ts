@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, computed, inject, signal, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
   IonCol,
@@ -17,9 +17,9 @@ import {
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { navigate, sync } from 'ionicons/icons';
+import { filtrar, indexarBusqueda } from '../../domain/filtro';
 import { plainNumber } from '../../domain/number-format';
 import { OUTCOME_DELAY_MS, wait } from '../../domain/timing';
-import { FiltroPipe } from '../../pipes/filtro.pipe';
 import { LocationProvider } from '../../platform/location';
 import { NavigationLauncher } from '../../platform/navigation-launcher';
 import { AssetsService } from '../../services/assets.service';
@@ -27,6 +27,14 @@ import type { Trampa } from '../../services/rows';
 import { TablasService } from '../../services/tablas.service';
 import { TrampasService } from '../../services/trampas.service';
 import { errorText } from '../../domain/error-text';
+import { BUFFER_MAX_PX, BUFFER_MIN_PX, LISTA_VIRTUAL } from '../lista-virtual';
+
+const ALTO_FILA_PX = 48;
+/**
+ * Rows read first, more than a screenful of any phone: the whole table's read (thousands of
+ * rows of every column) runs during the 1500 ms wait instead of before it.
+ */
+const PRIMERAS_FILAS = 50;
 
 /** Every stored trap location, filtered by name, with a hand-off to the navigation app. */
 @Component({
@@ -34,7 +42,7 @@ import { errorText } from '../../domain/error-text';
   templateUrl: './trampas.page.html',
   styleUrl: './trampas.page.scss',
   imports: [
-    FiltroPipe,
+    LISTA_VIRTUAL,
     IonSearchbar,
     IonContent,
     IonList,
@@ -58,10 +66,24 @@ export class TrampasPage {
 
   protected readonly ubicaciones = signal<readonly Trampa[]>([]);
   protected readonly textoBuscar = signal('');
+  /** The names in lower case, taken once per read, so a keystroke only compares texts. */
+  private readonly busqueda = computed(() => indexarBusqueda(this.ubicaciones(), 'name'));
+  /** The locations whose name contains the search text, ignoring case, in the order read. */
+  protected readonly mostradas = computed(() => filtrar(this.busqueda(), this.textoBuscar()));
   /** The phone's position from this screen's latest request; unknown until the first answer. */
   protected readonly latitud = signal<number | null>(null);
   protected readonly longitud = signal<number | null>(null);
   protected readonly numero = plainNumber;
+  /** Height of one row (a one-line grid in an item), which the window counts in. */
+  protected readonly altoFila = ALTO_FILA_PX;
+  protected readonly bufferMin = BUFFER_MIN_PX;
+  protected readonly bufferMax = BUFFER_MAX_PX;
+  /**
+   * Rows are matched by their place in the window: a keystroke then rewrites the texts of the
+   * rows on screen instead of tearing them down and building each one's Ionic elements again.
+   */
+  protected readonly porLugar = (index: number): number => index;
+  private readonly lista = viewChild(IonList);
 
   constructor() {
     addIcons({ navigate, sync });
@@ -78,9 +100,18 @@ export class TrampasPage {
 
   async getUbicaciones(): Promise<void> {
     try {
-      const lista = await this.trampasService.getTrampasAll();
+      const primeras = await this.trampasService.getTrampasInicio(PRIMERAS_FILAS);
+      // Fewer than asked for (or a failed read): that was the whole table.
+      const todas =
+        primeras === null || primeras.length < PRIMERAS_FILAS
+          ? Promise.resolve(primeras)
+          : this.trampasService.getTrampasAll();
+      // Its failure is met below, after the wait, not reported as unhandled meanwhile.
+      todas.catch(() => undefined);
       await wait(OUTCOME_DELAY_MS);
-      this.ubicaciones.set(lista ?? []);
+      // Read by then, the whole list replaces the first rows before they are ever drawn.
+      this.ubicaciones.set(primeras ?? []);
+      this.ubicaciones.set((await todas) ?? []);
     } catch (error: unknown) {
       await this.assets.alerta('Error! ' + errorText(error));
     }
@@ -103,6 +134,8 @@ export class TrampasPage {
   }
 
   protected buscar(texto: string | null | undefined): void {
+    // Rows are kept by place, not by trap: a row left open would now show another trap.
+    void this.lista()?.closeSlidingItems();
     this.textoBuscar.set(texto ?? '');
   }
 

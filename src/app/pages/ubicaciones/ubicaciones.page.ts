@@ -1,4 +1,4 @@
-import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { Component, computed, DestroyRef, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import {
@@ -22,10 +22,14 @@ import {
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { navigate, qrCodeOutline, sync } from 'ionicons/icons';
-import { estaCerca, ordenarPorDistancia, type ConDistancia } from '../../domain/nearby';
+import {
+  buscarCercanas,
+  INDICE_VACIO,
+  indexarCercanas,
+  type IndiceCercanas,
+} from '../../domain/nearby';
 import { leerQr } from '../../domain/qr';
 import { OUTCOME_DELAY_MS, wait } from '../../domain/timing';
-import { CalculateDistancePipe } from '../../pipes/calculate-distance.pipe';
 import { BarcodeScanner, type ScanResult } from '../../platform/barcode-scanner';
 import { NavigationLauncher } from '../../platform/navigation-launcher';
 import { PositionCardComponent } from '../../components/position-card/position-card.component';
@@ -46,7 +50,6 @@ const WATCH_OPTIONS = { maximumAge: 3000, timeout: 7000, enableHighAccuracy: tru
   templateUrl: './ubicaciones.page.html',
   styleUrl: './ubicaciones.page.scss',
   imports: [
-    CalculateDistancePipe,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -82,12 +85,17 @@ export class UbicacionesPage {
   protected readonly presicion = this.pos.presicion;
   protected readonly sinNingunValor = this.pos.sinNingunValor;
   protected readonly vigente = this.pos.vigente;
-  /** All traps of the phone, nearest first by the reading held at the last load. */
-  protected readonly trampas = signal<ConDistancia<Trampa>[]>([]);
+  /** The traps of the last load, indexed by latitude with their distance at that load. */
+  private readonly indice = signal<IndiceCercanas<Trampa>>(INDICE_VACIO);
+  /**
+   * The traps shown: below 200 m of the live reading, nearest first by the distance of the last
+   * load. Each reading searches only the latitude band that 200 m can reach.
+   */
+  protected readonly cercanas = computed(() =>
+    buscarCercanas(this.indice(), this.latitud(), this.longitud()),
+  );
   /** Traps read at the last load, near or not; empty before the first. */
   protected readonly conteo = signal<number | null>(null);
-
-  protected readonly estaCerca = estaCerca;
 
   /** Closes the indicator started at creation; every load calls it when it ends. */
   private readonly cerrarCargando: () => void;
@@ -132,11 +140,11 @@ export class UbicacionesPage {
   protected async getTrampas(): Promise<void> {
     const rows = await this.trampasService.getTrampas();
     if (rows === null) {
-      this.trampas.set([]);
+      this.indice.set(INDICE_VACIO);
       this.cerrarCargando();
       return;
     }
-    this.trampas.set(ordenarPorDistancia(rows, this.latitud(), this.longitud()));
+    this.indice.set(indexarCercanas(rows, this.latitud(), this.longitud()));
     await wait(OUTCOME_DELAY_MS);
     this.conteo.set(rows.length);
     this.cerrarCargando();

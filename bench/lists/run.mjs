@@ -1,0 +1,243 @@
+// The three long lists of the review screen, in the real app (browser-test build) in headless
+// Chromium, CPU 4x slower: the records list ("/revisar/registros"), the trap list
+// ("/revisar/trampas") and the phenology list ("/revisar/fenologias"), each holding 10,000 rows,
+// against the same screens holding one row (the limit: the same navigation, reads and waits,
+// one row to show). Pages of both take turns round by round; each round reloads the app on its
+// profile screen, so every list is created anew, as the side menu does.
+//
+// - first rows: from the navigation asked to the first animation frame in which the list's
+//   first row is laid out;
+// - a search keystroke in the trap list: from the input event to the frame that shows the
+//   filtered list (the limit: the keystroke's frame on the one-trap list);
+// - JS heap (after forced collections) and DOM nodes with the records list open at 1,000 and
+//   10,000 samplings.
+//
+//   node bench/lists/run.mjs     (ROWS, default 10000; ROUNDS, default 5; SKIP_BUILD=1)
+
+import { tsImport } from 'tsx/esm/api';
+import {
+  APP_DIR,
+  insertSamplings,
+  insertTraps,
+  noLoading,
+  openApp,
+  slowCpu,
+  sql,
+} from '../lib/app-page.mjs';
+import { ngBuild } from '../lib/build.mjs';
+import { usedHeap, launchChromium } from '../lib/chromium.mjs';
+import { samplings, traps } from '../lib/data.mjs';
+import { figure, report } from '../lib/report.mjs';
+import { startReferenceServer } from '../lib/serve.mjs';
+import { mb, median, ms } from '../lib/stats.mjs';
+
+const ROWS = Number(process.env.ROWS ?? 10_000);
+const ROUNDS = Number(process.env.ROUNDS ?? 5);
+const FEW_SAMPLINGS = Math.min(1_000, ROWS);
+const FIRST_ROWS_MS = 300;
+const KEYSTROKE_MS = 50;
+const SEARCHES = ['7', '77', '777', '7777', ''];
+
+const LISTS = [
+  {
+    name: 'records list',
+    url: '/revisar/registros',
+    first: 'app-registros [data-testid="trampa"]',
+  },
+  { name: 'trap list', url: '/revisar/trampas', first: 'app-trampas [data-testid="nombre"]' },
+  {
+    name: 'phenology list',
+    url: '/revisar/fenologias',
+    first: 'app-fenologias [data-testid="fenologia"]',
+  },
+];
+
+const { filtrar, indexarBusqueda } = await tsImport(
+  '../../src/app/domain/filtro.ts',
+  import.meta.url,
+);
+
+ngBuild(['--configuration', 'e2e', '--output-path', APP_DIR], APP_DIR);
+
+const phenologies = (n) =>
+  Array.from({ length: n }, (_, i) => ({ id: i + 1, name: `Etapa ${i + 1}`, status: 1 }));
+
+async function seed(page, { trapCount, samplingCount, phenologyCount }) {
+  await insertTraps(page, traps(trapCount));
+  await insertSamplings(page, samplings(samplingCount));
+  await sql(
+    page,
+    "INSERT INTO fenologias (id, name, status) SELECT value->>'id', value->>'name', " +
+      "value->>'status' FROM json_each(?) ORDER BY key",
+    [JSON.stringify(phenologies(phenologyCount))],
+  );
+}
+
+/** In the page: asks for the navigation, answers the ms to the frame laying out `selector`. */
+function firstRow([url, selector]) {
+  const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+  const shown = () => (document.querySelector(selector)?.getBoundingClientRect().height ?? 0) > 0;
+  return (async () => {
+    const t0 = performance.now();
+    const done = globalThis.quorvelTest.navigate(url);
+    while (!shown()) await frame();
+    const t = performance.now() - t0;
+    await done;
+    return t;
+  })();
+}
+
+/** In the page: types `text` into the trap list's search field; ms to the frame showing `first`. */
+function keystroke([text, first]) {
+  const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+  const shows = () => {
+    const row = document.querySelector('app-trampas [data-testid="nombre"]');
+    if (first === null) return row === null;
+    return row?.textContent?.trim() === first && row.getBoundingClientRect().height > 0;
+  };
+  const input = document.querySelector('app-trampas ion-searchbar input');
+  const t0 = performance.now();
+  input.value = text;
+  input.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertText' }));
+  return (async () => {
+    do await frame();
+    while (!shows());
+    return performance.now() - t0;
+  })();
+}
+
+async function heapAndNodes(cdp) {
+  const heap = await usedHeap(cdp);
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return { heap, nodes: metrics.find((m) => m.name === 'Nodes').value };
+}
+
+const server = await startReferenceServer({ staticDir: `${APP_DIR}/browser` });
+const browser = await launchChromium();
+try {
+  const open = async (label, counts) => {
+    const { context, page } = await openApp(browser, server.url, { path: '/info' });
+    await noLoading(page);
+    await seed(page, counts);
+    const cdp = await slowCpu(context, page);
+    return { label, counts, context, page, cdp, first: LISTS.map(() => []), keys: [] };
+  };
+  const one = await open('one row', { trapCount: 1, samplingCount: 1, phenologyCount: 1 });
+  const full = await open(`${ROWS} rows`, {
+    trapCount: ROWS,
+    samplingCount: ROWS,
+    phenologyCount: ROWS,
+  });
+  const few = await open(`${FEW_SAMPLINGS} samplings`, {
+    trapCount: ROWS,
+    samplingCount: FEW_SAMPLINGS,
+    phenologyCount: 0,
+  });
+
+  const reload = async (s) => {
+    await s.page.goto(new URL('/info', server.url).href);
+    await s.page.waitForFunction(() => 'quorvelTest' in globalThis);
+    // The database open: a list of a running app is timed, not the app's start.
+    await sql(s.page, 'SELECT 1');
+    await noLoading(s.page);
+  };
+
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [i, list] of LISTS.entries()) {
+      for (const s of [one, full]) {
+        await reload(s);
+        s.first[i].push(await s.page.evaluate(firstRow, [list.url, list.first]));
+        await noLoading(s.page);
+      }
+    }
+    // The trap list stays open from the last round's turn: type into it.
+    for (const s of [one, full]) {
+      const index = indexarBusqueda(traps(s.counts.trapCount), 'name');
+      // The list opens on a phenology turn last; the trap list again, for the keystrokes.
+      await reload(s);
+      await s.page.evaluate(firstRow, [LISTS[1].url, LISTS[1].first]);
+      await noLoading(s.page);
+      for (const text of SEARCHES) {
+        const first = filtrar(index, text)[0]?.name ?? null;
+        s.keys.push(await s.page.evaluate(keystroke, [text, first]));
+      }
+    }
+  }
+
+  // Memory with the records list open: 1,000 and 10,000 samplings, one of them for reference.
+  const memory = {};
+  for (const s of [one, few, full]) {
+    await reload(s);
+    await s.page.evaluate(firstRow, [LISTS[0].url, LISTS[0].first]);
+    await noLoading(s.page);
+    memory[s.counts.samplingCount] = await heapAndNodes(s.cdp);
+  }
+
+  const figures = [];
+  console.log(`Chromium ${browser.version()}, CPU 4x slower, median of ${ROUNDS} rounds`);
+  for (const [i, list] of LISTS.entries()) {
+    const app = median(full.first[i]);
+    const limit = median(one.first[i]);
+    console.log(`  ${list.name}: first rows ${ms(app)} at ${ROWS} rows, ${ms(limit)} at one`);
+    figures.push(
+      figure({
+        what: `${list.name}, first rows, CPU 4x, ${ROWS.toLocaleString('en')} rows vs one row: ≤ ${FIRST_ROWS_MS} ms beyond the one-row list`,
+        measured: `${ms(app)} (${ms(app - limit)} beyond)`,
+        baseline: ms(limit),
+        ratio: app / limit,
+        within: { value: app - limit, max: FIRST_ROWS_MS, unit: 'ms', of: 'beyond the limit' },
+      }),
+    );
+  }
+  const keyApp = median(full.keys);
+  const keyLimit = median(one.keys);
+  console.log(`  search keystroke: ${ms(keyApp)} at ${ROWS} traps, ${ms(keyLimit)} at one`);
+  figures.push(
+    figure({
+      what: `trap list search keystroke to the filtered list's frame, CPU 4x, ${ROWS.toLocaleString('en')} traps vs one trap: ≤ ${KEYSTROKE_MS} ms`,
+      measured: ms(keyApp),
+      baseline: ms(keyLimit),
+      ratio: keyApp / keyLimit,
+      within: { value: keyApp, max: KEYSTROKE_MS, unit: 'ms' },
+    }),
+  );
+  const m1 = memory[FEW_SAMPLINGS];
+  const m10 = memory[ROWS];
+  const m0 = memory[1];
+  console.log(
+    `  records list open: ${mb(m0.heap)} / ${m0.nodes} nodes at 1 sampling, ` +
+      `${mb(m1.heap)} / ${m1.nodes} at ${FEW_SAMPLINGS}, ${mb(m10.heap)} / ${m10.nodes} at ${ROWS}`,
+  );
+  figures.push(
+    figure({
+      what: `records list open: DOM nodes at ${ROWS.toLocaleString('en')} samplings vs ${FEW_SAMPLINGS.toLocaleString('en')} (bounded)`,
+      measured: `${m10.nodes} nodes`,
+      baseline: `${m1.nodes} nodes`,
+      ratio: m10.nodes / m1.nodes,
+      target: 1.1,
+    }),
+    figure({
+      what: `records list open: JS heap at ${ROWS.toLocaleString('en')} samplings vs ${FEW_SAMPLINGS.toLocaleString('en')}`,
+      measured: mb(m10.heap),
+      baseline: mb(m1.heap),
+      ratio: m10.heap / m1.heap,
+    }),
+  );
+  const perRow = (m10.heap - m1.heap) / (ROWS - FEW_SAMPLINGS);
+  report(
+    'lists',
+    figures,
+    `Chromium ${browser.version()} headless, e2e build, CPU 4x slower, median of ${ROUNDS} rounds; ` +
+      `the app reloaded on /info before each list so that it is created anew; first rows = ` +
+      `navigation asked to the frame laying out the first row (the trap list waits its 1500 ms ` +
+      `before showing, on both sides); keystrokes ${SEARCHES.map((t) => `"${t}"`).join(', ')} ` +
+      `each round; heap after forced collections with the records list open: ${mb(m0.heap)} at ` +
+      `one sampling (${m0.nodes} DOM nodes), ${mb(m1.heap)} at ${FEW_SAMPLINGS} (${m1.nodes}), ` +
+      `${mb(m10.heap)} at ${ROWS} (${m10.nodes}); ${(perRow / 1024).toFixed(2)} KiB per further ` +
+      `sampling (the rows read, not their views).`,
+  );
+  for (const s of [one, few, full]) await s.context.close();
+} finally {
+  await browser.close();
+  await server.close();
+}
