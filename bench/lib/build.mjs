@@ -3,6 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { precompress } from '../../scripts/precompress.mjs';
 import { root } from './paths.mjs';
 
 /** Every build a bench measures: the production app, the blank apps, the browser-test build. */
@@ -12,7 +13,7 @@ export const BUILDS = [
   { args: ['--configuration', 'e2e', '--output-path', 'dist/e2e-bench'], outDir: 'dist/e2e-bench' },
 ];
 
-/** Runs `ng build <args>` unless SKIP_BUILD is set and `outDir` already holds a build. */
+/** Runs `ng build <args>` (then writes the .br/.gz copies) unless SKIP_BUILD is set and `outDir` already holds a build. */
 export function ngBuild(args, outDir, { force = false } = {}) {
   const index = join(root, outDir, 'browser', 'index.html');
   if (!force && process.env.SKIP_BUILD && existsSync(index)) return;
@@ -22,4 +23,6 @@ export function ngBuild(args, outDir, { force = false } = {}) {
     console.error(r.stdout, r.stderr);
     throw new Error(`ng build ${args.join(' ')} failed`);
   }
+  // As the npm build scripts do: the server sends these copies.
+  precompress(join(root, outDir, 'browser'));
 }
