@@ -12,11 +12,20 @@ const HEADER = ['bench', 'what', 'measured', 'limit', 'ratio', 'target', 'met?']
 /**
  * A figure: `measured` and `baseline` (the physical limit measured in the same run) as display
  * texts, `ratio` = measured / baseline, `target` the highest ratio allowed (null: printed for
- * information, no target).
+ * information, no target). A target that is not a ratio (a size) comes as its text in
+ * `targetText` with `met` decided by the bench.
  */
-export function figure({ what, measured, baseline = null, ratio = null, target = null }) {
-  const met = target === null || ratio === null ? null : ratio <= target;
-  return { what, measured, baseline, ratio, target, met };
+export function figure({
+  what,
+  measured,
+  baseline = null,
+  ratio = null,
+  target = null,
+  targetText = null,
+  met = null,
+}) {
+  if (targetText === null) met = target === null || ratio === null ? null : ratio <= target;
+  return { what, measured, baseline, ratio, target, targetText, met };
 }
 
 function cells(bench, f) {
@@ -26,7 +35,7 @@ function cells(bench, f) {
     f.measured,
     f.baseline ?? '—',
     f.ratio === null ? '—' : `${f.ratio.toFixed(2)}x`,
-    f.target === null ? 'none (figure only)' : `≤ ${f.target}x`,
+    f.targetText ?? (f.target === null ? 'none (figure only)' : `≤ ${f.target}x`),
     f.met === null ? '—' : f.met ? 'yes' : '**no**',
   ];
 }
