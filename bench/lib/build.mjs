@@ -6,10 +6,14 @@ import { join } from 'node:path';
 import { precompress } from '../../scripts/precompress.mjs';
 import { root } from './paths.mjs';
 
-/** Every build a bench measures: the production app, the blank apps, the browser-test build. */
+/**
+ * Every build a bench measures: the production app, the two start-up baselines (a blank Ionic
+ * app, the same showing only the login form), the browser-test build.
+ */
 export const BUILDS = [
   { args: ['--output-path', 'dist/quorvel'], outDir: 'dist/quorvel' },
   { args: ['blank'], outDir: 'dist/blank' },
+  { args: ['login-form'], outDir: 'dist/login-form' },
   { args: ['--configuration', 'e2e', '--output-path', 'dist/e2e-bench'], outDir: 'dist/e2e-bench' },
 ];
 
