@@ -279,10 +279,11 @@ function apiRoutes(
   );
 }
 
-// Angular's hashed file names ("chunk-5TQW2K7A.js") never change content, so a browser keeps them
-// for a year; everything else (the shell, ngsw.json, the worker, the manifest, the WASM files)
-// is revalidated on every load, or a phone keeps running an old build.
-const HASHED_BUNDLE = /-[A-Z0-9]{8}\.(?:js|css)$/;
+// Angular's hashed file names ("main-5TQW2K7A.js", "chunk-Bf8-y4EV.js" from the chunk optimizer)
+// never change content, so a browser keeps them for a year; everything else (the shell,
+// ngsw.json, the worker, the manifest, the WASM files) is revalidated on every load, or a phone
+// keeps running an old build.
+const HASHED_BUNDLE = /-[\w-]{8}\.(?:js|css)$/;
 // The build writes .br and .gz copies of these beside each file (scripts/precompress.mjs).
 const COMPRESSIBLE = /\.(?:js|mjs|css|html|json|webmanifest|svg|wasm|txt)$/;
 

@@ -22,6 +22,8 @@ beforeAll(() => {
     'zxing_reader.wasm': '\0asm',
     'main-5TQW2K7A.js': SCRIPT,
     'styles-HX3B9C1D.css': 'body{}',
+    'chunk-Bf8-y4EV.js': 'export {};',
+    'worker-basic.min.js': 'self.close();',
     'manifest.webmanifest': '{}',
   };
   // As the build leaves them: a .br and a .gz copy beside each file.
@@ -53,6 +55,12 @@ describe('the built app', () => {
       'public, max-age=31536000, immutable',
     ],
     ['/styles-HX3B9C1D.css', 'text/css; charset=utf-8', 'public, max-age=31536000, immutable'],
+    [
+      '/chunk-Bf8-y4EV.js',
+      'application/javascript; charset=utf-8',
+      'public, max-age=31536000, immutable',
+    ],
+    ['/worker-basic.min.js', 'application/javascript; charset=utf-8', 'no-cache'],
     ['/manifest.webmanifest', 'application/manifest+json', 'no-cache'],
   ])('serves %s as %s with cache-control %s, compressed or not', async (url, type, cache) => {
     for (const encoding of ['br, gzip', 'identity']) {

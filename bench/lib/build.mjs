@@ -3,7 +3,6 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { precompress } from '../../scripts/precompress.mjs';
 import { root } from './paths.mjs';
 
 /**
@@ -17,16 +16,17 @@ export const BUILDS = [
   { args: ['--configuration', 'e2e', '--output-path', 'dist/e2e-bench'], outDir: 'dist/e2e-bench' },
 ];
 
-/** Runs `ng build <args>` (then writes the .br/.gz copies) unless SKIP_BUILD is set and `outDir` already holds a build. */
+/**
+ * Builds as the app's npm scripts do (scripts/build.mjs: `ng build <args>`, chunk optimizer on,
+ * .br/.gz copies) unless SKIP_BUILD is set and `outDir` already holds a build.
+ */
 export function ngBuild(args, outDir, { force = false } = {}) {
   const index = join(root, outDir, 'browser', 'index.html');
   if (!force && process.env.SKIP_BUILD && existsSync(index)) return;
   console.log(`building: ng build ${args.join(' ')}`);
-  const r = spawnSync('npx', ['ng', 'build', ...args], { cwd: root, encoding: 'utf8' });
+  const r = spawnSync('node', ['scripts/build.mjs', ...args], { cwd: root, encoding: 'utf8' });
   if (r.status !== 0 || !existsSync(index)) {
     console.error(r.stdout, r.stderr);
     throw new Error(`ng build ${args.join(' ')} failed`);
   }
-  // As the npm build scripts do: the server sends these copies.
-  precompress(join(root, outDir, 'browser'));
 }

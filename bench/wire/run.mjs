@@ -11,7 +11,8 @@
 // printed for information. The first chunk must hold nothing of the crash-report client when no
 // DSN is set (the production build has none).
 //
-//   node bench/wire/run.mjs     (RUNS cold loads; SKIP_BUILD=1 reuses dist/quorvel; CPU_RATE)
+//   node bench/wire/run.mjs     (RUNS cold loads; SKIP_BUILD=1 reuses dist/quorvel; CPU_RATE;
+//                               APP_DIR=dist/<other>/browser measures another build)
 
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -27,7 +28,8 @@ const RUNS = Number(process.env.RUNS ?? 3);
 const CPU_RATE = Number(process.env.CPU_RATE ?? 4);
 const INITIAL_JS_TARGET = 250_000;
 const INSTALL_TARGET = 1_500_000;
-const OUT = 'dist/quorvel/browser';
+// Another build's folder for a before and after (APP_DIR, with its .br/.gz copies).
+const OUT = process.env.APP_DIR ?? 'dist/quorvel/browser';
 
 ngBuild(['--output-path', 'dist/quorvel'], 'dist/quorvel');
 const dir = join(root, OUT);
