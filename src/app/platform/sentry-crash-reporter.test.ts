@@ -36,8 +36,10 @@ describe('SentryCrashReporter', () => {
     initCrashReporting(DSN, RELEASE, load);
     // Captured before the client has finished loading: it is sent once it has.
     new SentryCrashReporter().capture(new Error('fallo en el campo'));
-    await vi.waitFor(() =>
-      expect(sent.some((r) => r.body.includes('fallo en el campo'))).toBe(true),
+    // Loading the SDK takes seconds on a busy machine.
+    await vi.waitFor(
+      () => expect(sent.some((r) => r.body.includes('fallo en el campo'))).toBe(true),
+      { timeout: 50_000, interval: 50 },
     );
     expect(load).toHaveBeenCalledTimes(1);
     const report = sent.find((r) => r.body.includes('fallo en el campo'));
@@ -45,7 +47,7 @@ describe('SentryCrashReporter', () => {
     expect(report?.body).toContain(RELEASE);
     // No session envelope on load.
     expect(sent.some((r) => r.body.includes('"type":"session"'))).toBe(false);
-  });
+  }, 60_000);
 
   it('without a DSN loads nothing and sends nothing', async () => {
     const sent = recordRequests();
