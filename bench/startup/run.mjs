@@ -37,7 +37,7 @@ const sides = [
   ...(process.env.COMPARE ?? '')
     .split(',')
     .filter(Boolean)
-    .map((dir) => ({ name: basename(dirname(dir)), dir, path: '/login' })),
+    .map((dir) => ({ name: basename(dirname(dir)), dir })),
 ];
 for (const side of sides) {
   side.server = await startReferenceServer({ staticDir: side.dir });
