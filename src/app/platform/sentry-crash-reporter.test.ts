@@ -60,6 +60,18 @@ describe('SentryCrashReporter', () => {
     expect(sent).toEqual([]);
   });
 
+  it('logs a client that throws when capturing, and never hands that back as a new error', async () => {
+    const { SentryCrashReporter, initCrashReporting } = await freshModule();
+    const failure = new Error('cliente roto');
+    const captureException = vi.fn(() => {
+      throw failure;
+    });
+    initCrashReporting(DSN, RELEASE, async () => ({ init: vi.fn(), captureException }) as never);
+    new SentryCrashReporter().capture(new Error('x'));
+    await vi.waitFor(() => expect(console.error).toHaveBeenCalledWith('Crash reporter: ', failure));
+    expect(captureException).toHaveBeenCalledTimes(1);
+  });
+
   it('logs a client that cannot load and lets the app go on', async () => {
     const { SentryCrashReporter, initCrashReporting } = await freshModule();
     const failure = new Error('sin red para el cliente');

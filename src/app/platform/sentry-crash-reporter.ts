@@ -16,10 +16,11 @@ export class SentryCrashReporter extends CrashReporter {
   capture(error: unknown): void {
     // Without a DSN nothing was loaded and nothing is sent. An error raised while the client
     // still loads waits for it, so a crash during start-up is reported too.
-    client?.then(
-      (sentry) => sentry.captureException(error),
-      (failure: unknown) => console.error('Crash reporter: ', failure),
-    );
+    // A failure of the client itself is only logged: handed back to the app-wide handler it
+    // would come straight back here.
+    client
+      ?.then((sentry) => sentry.captureException(error))
+      .catch((failure: unknown) => console.error('Crash reporter: ', failure));
   }
 }
 
