@@ -12,7 +12,9 @@ export async function menuEntry(page: Page, text: string): Promise<void> {
   if ((await button.count()) > 0) {
     await button.first().click();
   } else {
-    // The login screen has no menu button; a swipe would open it the same way.
+    // The login screen has no menu button; a swipe would open it the same way, once the menu
+    // (built when the browser is first idle after the first screen) is there.
+    await expect(page.locator('ion-menu.hydrated')).toHaveCount(1);
     await page.evaluate(() => document.querySelector('ion-menu')?.open());
   }
   const menu = page.locator('ion-menu');

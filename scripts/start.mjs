@@ -18,7 +18,7 @@ function newest(dir) {
 const index = join(out, 'index.html');
 if (!existsSync(index) || statSync(index).mtimeMs < newest('src')) {
   console.log('Construyendo la aplicación de demostración…');
-  const r = spawnSync('npx', ['ng', 'build', '--configuration', 'demo'], { stdio: 'inherit' });
+  const r = spawnSync('npm', ['run', '--silent', 'build:demo'], { stdio: 'inherit' });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 

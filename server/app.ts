@@ -528,15 +528,13 @@ function securityHeaders(reply: FastifyReply, policy: string, options: ServerOpt
   if (options.contentSecurityPolicy !== false) reply.header('content-security-policy', policy);
 }
 
-// The app shell and the service worker's manifest must be revalidated on every load, or a
-// phone keeps running an old build; Angular's hashed bundles never change under their name.
-const ALWAYS_REVALIDATE = new Set([
-  'index.html',
-  'ngsw.json',
-  'ngsw-worker.js',
-  'safety-worker.js',
-]);
-const HASHED_BUNDLE = /-[A-Z0-9]{8}\.(?:js|css)$/;
+// Angular's hashed file names ("main-5TQW2K7A.js", "chunk-Bf8-y4EV.js" from the chunk optimizer)
+// never change content, so a browser keeps them for a year; everything else (the shell,
+// ngsw.json, the worker, the manifest, the WASM files) is revalidated on every load, or a phone
+// keeps running an old build.
+const HASHED_BUNDLE = /-[\w-]{8}\.(?:js|css)$/;
+// The build writes .br and .gz copies of these beside each file (scripts/precompress.mjs).
+const COMPRESSIBLE = /\.(?:js|mjs|css|html|json|webmanifest|svg|wasm|txt)$/;
 
 /**
  * Only the build's own files: no dotfile (an .env or .git left beside it) and nothing reached
@@ -559,13 +557,16 @@ function staticOptions(root: string) {
     root,
     index: ['index.html'],
     allowedPath: insideBuild(realpathSync(root)),
+    // The .br or .gz copy the client accepts, else the file itself.
+    preCompressed: true,
     cacheControl: false,
     setHeaders(res: { setHeader(name: string, value: string): unknown }, filePath: string) {
-      const name = basename(filePath);
-      if (ALWAYS_REVALIDATE.has(name)) res.setHeader('cache-control', 'no-cache');
-      else if (HASHED_BUNDLE.test(name))
-        res.setHeader('cache-control', 'public, max-age=31536000, immutable');
-      else res.setHeader('cache-control', 'public, max-age=0');
+      const name = basename(filePath).replace(/\.(?:br|gz)$/, '');
+      res.setHeader(
+        'cache-control',
+        HASHED_BUNDLE.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache',
+      );
+      if (COMPRESSIBLE.test(name)) res.setHeader('vary', 'accept-encoding');
     },
   };
 }

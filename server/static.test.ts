@@ -1,12 +1,15 @@
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { contentSecurityPolicy } from './app';
 import { testServer } from './testing';
 
 const INDEX = '<!doctype html><html><body><app-root></app-root></body></html>';
+// Long enough that a compressed copy differs from the file in size.
+const SCRIPT = 'export const texto = "Iniciar sesión";\n'.repeat(200);
 let dir: string;
 let outside: string;
 let app: FastifyInstance;
@@ -19,11 +22,19 @@ beforeAll(() => {
     'ngsw-worker.js': 'self.addEventListener("fetch", () => {});',
     'sqlite3.wasm': '\0asm',
     'zxing_reader.wasm': '\0asm',
-    'main-5TQW2K7A.js': 'console.log(1);',
+    'main-5TQW2K7A.js': SCRIPT,
     'styles-HX3B9C1D.css': 'body{}',
+    'chunk-Bf8-y4EV.js': 'export {};',
+    'worker-basic.min.js': 'self.close();',
     'manifest.webmanifest': '{}',
   };
-  for (const [name, content] of Object.entries(files)) writeFileSync(join(dir, name), content);
+  // As the build leaves them: a .br and a .gz copy beside each file.
+  for (const [name, content] of Object.entries(files)) {
+    writeFileSync(join(dir, name), content);
+    writeFileSync(join(dir, `${name}.br`), brotliCompressSync(content));
+    writeFileSync(join(dir, `${name}.gz`), gzipSync(content));
+  }
+  writeFileSync(join(dir, 'chunk-PLAIN123.js'), SCRIPT);
   // What must never leave the machine: files left beside the build, and links out of it.
   mkdirSync(join(dir, '.git'));
   writeFileSync(join(dir, '.git', 'config'), '[remote] url = secreto');
@@ -47,20 +58,67 @@ describe('the built app', () => {
     ['/index.html', 'text/html; charset=utf-8', 'no-cache'],
     ['/ngsw.json', 'application/json; charset=utf-8', 'no-cache'],
     ['/ngsw-worker.js', 'application/javascript; charset=utf-8', 'no-cache'],
-    ['/sqlite3.wasm', 'application/wasm', 'public, max-age=0'],
-    ['/zxing_reader.wasm', 'application/wasm', 'public, max-age=0'],
+    ['/sqlite3.wasm', 'application/wasm', 'no-cache'],
+    ['/zxing_reader.wasm', 'application/wasm', 'no-cache'],
     [
       '/main-5TQW2K7A.js',
       'application/javascript; charset=utf-8',
       'public, max-age=31536000, immutable',
     ],
     ['/styles-HX3B9C1D.css', 'text/css; charset=utf-8', 'public, max-age=31536000, immutable'],
-    ['/manifest.webmanifest', 'application/manifest+json', 'public, max-age=0'],
-  ])('serves %s as %s with cache-control %s', async (url, type, cache) => {
-    const reply = await app.inject({ url });
+    [
+      '/chunk-Bf8-y4EV.js',
+      'application/javascript; charset=utf-8',
+      'public, max-age=31536000, immutable',
+    ],
+    ['/worker-basic.min.js', 'application/javascript; charset=utf-8', 'no-cache'],
+    ['/manifest.webmanifest', 'application/manifest+json', 'no-cache'],
+  ])('serves %s as %s with cache-control %s, compressed or not', async (url, type, cache) => {
+    for (const encoding of ['br, gzip', 'identity']) {
+      const reply = await app.inject({ url, headers: { 'accept-encoding': encoding } });
+      expect(reply.statusCode).toBe(200);
+      expect(reply.headers['content-type']).toBe(type);
+      expect(reply.headers['cache-control']).toBe(cache);
+      expect(reply.headers['vary']).toBe('accept-encoding');
+    }
+  });
+
+  const decode: Record<string, (b: Buffer) => Buffer> = {
+    br: brotliDecompressSync,
+    gzip: gunzipSync,
+    none: (b) => b,
+  };
+
+  it.each([
+    ['br, gzip, deflate', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['gzip;q=0.5, br;q=1', 'br'],
+    ['identity', 'none'],
+    [undefined, 'none'],
+  ])('answers accept-encoding %s with the %s copy of the same bytes', async (accept, sent) => {
+    const headers = accept === undefined ? {} : { 'accept-encoding': accept };
+    for (const [url, plain] of [
+      ['/main-5TQW2K7A.js', SCRIPT],
+      ['/', INDEX],
+      ['/captura/3101', INDEX],
+    ] as const) {
+      const reply = await app.inject({ url, headers });
+      expect(reply.statusCode).toBe(200);
+      expect(reply.headers['content-encoding']).toBe(sent === 'none' ? undefined : sent);
+      expect(decode[sent]?.(reply.rawPayload).toString()).toBe(plain);
+    }
+  });
+
+  it('sends a file the build left without copies as it is, whatever the client accepts', async () => {
+    const reply = await app.inject({
+      url: '/chunk-PLAIN123.js',
+      headers: { 'accept-encoding': 'br, gzip' },
+    });
     expect(reply.statusCode).toBe(200);
-    expect(reply.headers['content-type']).toBe(type);
-    expect(reply.headers['cache-control']).toBe(cache);
+    expect(reply.headers['content-encoding']).toBeUndefined();
+    expect(reply.headers['content-type']).toBe('application/javascript; charset=utf-8');
+    expect(reply.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(reply.body).toBe(SCRIPT);
   });
 
   it.each([

@@ -14,7 +14,9 @@ const HEADER = ['bench', 'what', 'measured', 'limit', 'ratio', 'target', 'met?']
  * texts, `ratio` = measured / baseline, `target` the highest ratio allowed (null: printed for
  * information, no target). Where the target is an absolute figure instead of a ratio (a few
  * milliseconds of work beyond the limit, say), `within` gives it: `{ value, max, unit, of }`,
- * met when `value` ≤ `max`; `of` names what `value` is ("beyond the limit").
+ * met when `value` ≤ `max`; `of` names what `value` is ("beyond the limit"). A target that is
+ * neither (a size against a budget) comes as its text in `targetText`, with `met` decided by the
+ * bench.
  */
 export function figure({
   what,
@@ -23,17 +25,16 @@ export function figure({
   ratio = null,
   target = null,
   within = null,
+  targetText = null,
+  met = null,
 }) {
-  const met =
-    within !== null
-      ? within.value <= within.max
-      : target === null || ratio === null
-        ? null
-        : ratio <= target;
-  return { what, measured, baseline, ratio, target, within, met };
+  if (within !== null) met = within.value <= within.max;
+  else if (targetText === null) met = target === null || ratio === null ? null : ratio <= target;
+  return { what, measured, baseline, ratio, target, within, targetText, met };
 }
 
 function targetCell(f) {
+  if (f.targetText) return f.targetText;
   if (f.within) {
     const of = f.within.of ? ` ${f.within.of}` : '';
     return `≤ ${f.within.max} ${f.within.unit}${of}`;

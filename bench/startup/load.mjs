@@ -7,7 +7,7 @@ export const BUTTON = 'Iniciar sesión';
 // Polls every frame from the first script on: the first frame in which the button is hydrated,
 // laid out inside the viewport and neither hidden nor transparent (Ionic keeps an entering page
 // at opacity 0 until it is shown).
-function watchButton(text) {
+export function watchButton(text) {
   const seen = () => {
     for (const el of document.querySelectorAll('ion-button')) {
       if (el.textContent.trim() !== text || !el.classList.contains('hydrated')) continue;

@@ -208,6 +208,8 @@ try {
     const r = spawnSync('npx', ['ng', 'build', 'blank', '--output-path', out], {
       cwd: work,
       encoding: 'utf8',
+      // As scripts/build.mjs builds the app.
+      env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
     });
     if (r.status !== 0) throw new Error(`step ${i} did not build:\n${r.stdout}\n${r.stderr}`);
     outputs.push(join(out, 'browser'));

@@ -5,6 +5,7 @@ import { environment } from '../environments/environment';
 import { MenuComponent } from './components/menu/menu.component';
 import { errorText } from './domain/error-text';
 import { DATABASE_NAME, DATABASE_OPENER, DatabaseHandle } from './platform/database';
+import { firstIdle } from './platform/first-idle';
 import { PlatformReady } from './platform/platform-ready';
 import { SplashScreen } from './platform/splash-screen';
 import { StatusBar } from './platform/status-bar';
@@ -23,7 +24,10 @@ import { installTestHooks } from './test-hooks';
   selector: 'app-root',
   template: `
     <ion-app>
-      <app-menu></app-menu>
+      <!-- Not needed for the first screen: built once the browser is idle after it. -->
+      @defer (on idle) {
+        <app-menu></app-menu>
+      }
       <ion-router-outlet id="main"></ion-router-outlet>
     </ion-app>
   `,
@@ -64,7 +68,9 @@ export class AppComponent {
   }
 
   createDatabase(): void {
-    const opening = this.opener.open(DATABASE_NAME, 'default');
+    // The worker, its WASM and the file are started once the first screen is drawn; a statement
+    // submitted meanwhile waits in the gate below and runs after the creations, in order.
+    const opening = firstIdle().then(() => this.opener.open(DATABASE_NAME, 'default'));
     opening.then(
       (db) => {
         this.handOut(db);

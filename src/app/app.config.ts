@@ -30,7 +30,9 @@ export const appConfig: ApplicationConfig = {
     provideSync(),
     provideServiceWorker('ngsw-worker.js', {
       enabled: !isDevMode(),
-      registrationStrategy: 'registerImmediately',
+      // Its prefetch of every file (both WASM files among them) must not compete with the
+      // first screen's own requests: it starts once the app is stable, or after 30 s at most.
+      registrationStrategy: 'registerWhenStable:30000',
     }),
   ],
 };

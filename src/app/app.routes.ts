@@ -1,14 +1,14 @@
 import { Routes, mapToCanActivate } from '@angular/router';
 import { AuthGuard } from './guards/auth.guard';
+import { LoginPage } from './pages/login/login.page';
 
 const guarded = mapToCanActivate([AuthGuard]);
 
 export const routes: Routes = [
   { path: '', redirectTo: 'ubicaciones', pathMatch: 'full' },
-  {
-    path: 'login',
-    loadComponent: () => import('./pages/login/login.page').then((m) => m.LoginPage),
-  },
+  // The first screen of every start without a session: in the first chunk, so it is not one
+  // more request after the framework has started.
+  { path: 'login', component: LoginPage },
   {
     path: 'ubicaciones',
     canActivate: guarded,
