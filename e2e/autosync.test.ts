@@ -55,7 +55,7 @@ test('the connection comes back: every waiting sampling is sent once, without a 
   expect(await overlaysShown(page)).toEqual({ loading: 0, toast: 1 });
   await navigate(page, '/subir');
   await expect(page.locator('[data-testid="conteo"]')).toHaveText('0');
-  expect(server.store.requestCount('captura')).toBe(3);
+  expect(server.traffic.requestCount('captura')).toBe(3);
 });
 
 test('a password changed on the server: the sign-in alert, and nothing of the day is lost', async ({
@@ -96,11 +96,11 @@ test('a password changed on the server: the sign-in alert, and nothing of the da
   });
 
   await test.step('"Subir" again while refused asks again and sends nothing', async () => {
-    const sent = server.store.requestCount('captura');
+    const sent = server.traffic.requestCount('captura');
     await subirButton(page).click();
     await expect(reloginAlert(page).locator('.alert-message')).toHaveText(EXPIRED);
     await reloginAlert(page).getByRole('button', { name: 'Cancelar' }).click();
-    expect(server.store.requestCount('captura')).toBe(sent);
+    expect(server.traffic.requestCount('captura')).toBe(sent);
   });
 
   await test.step('the refusal outlives a restart; the old password is refused', async () => {
@@ -159,7 +159,7 @@ test('the connection back during a manual "Subir": the automatic attempt waits f
   // The toast has gone and the automatic attempt, let through, found nothing left to send.
   await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 10_000 });
   expect(received(server)).toEqual(ids.map((id) => [id, 1]));
-  expect(server.store.requestCount('captura')).toBe(2);
+  expect(server.traffic.requestCount('captura')).toBe(2);
   expect(await page.evaluate(() => (globalThis as { toastTexts?: string[] }).toastTexts)).toEqual([
     'Registros subidos correctamente',
   ]);

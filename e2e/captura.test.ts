@@ -230,7 +230,7 @@ test.describe('sampling a trap', () => {
     page,
     server,
   }) => {
-    server.store.setIntercept((route) => (route === 'captura' ? 'destroy' : undefined));
+    server.traffic.setIntercept((route) => (route === 'captura' ? 'destroy' : undefined));
     await login(page);
     await openUbicaciones(page);
     await startSampling(page);
@@ -254,7 +254,7 @@ test.describe('sampling a trap', () => {
     await waitForReading(page);
     await expect(finalizarButton(page)).not.toHaveAttribute('disabled');
 
-    server.store.setIntercept(null);
+    server.traffic.setIntercept(null);
     await finalizarButton(page).click();
     await expect(toastWith(page, RECIBIDO)).toBeVisible();
     expect((await muestreos(page))[0].status).toBe(1);

@@ -53,7 +53,7 @@ function answering(
   return {
     prepare: nothing,
     apply: async ({ server }, routes) =>
-      server.store.setIntercept((r) => ([routes].flat().includes(r) ? reply(r) : undefined)),
+      server.traffic.setIntercept((r) => ([routes].flat().includes(r) ? reply(r) : undefined)),
     pass: nothing,
     undo: nothing,
   };
@@ -131,7 +131,7 @@ export const SERVER_FAULTS: ServerFault[] = [
     prepare: (page) => page.clock.install(),
     apply: async ({ server }, routes) => {
       held.set(server, 0);
-      server.store.setIntercept((r) => {
+      server.traffic.setIntercept((r) => {
         if (![routes].flat().includes(r)) return undefined;
         held.set(server, (held.get(server) ?? 0) + 1);
         return 'hang';

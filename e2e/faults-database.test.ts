@@ -51,7 +51,7 @@ test.describe('a database that cannot be opened', () => {
     );
     await expect(page).toHaveURL(/\/ubicaciones$/);
     await screenFree(page);
-    expect(server.store.requestCount('captura')).toBe(0);
+    expect(server.traffic.requestCount('captura')).toBe(0);
     expect(escaped).toEqual([]);
   });
 
@@ -78,7 +78,7 @@ test.describe('a database that cannot be opened', () => {
     await page.waitForTimeout(1000);
     await expect(page.getByRole('button', { name: 'Reenviar' })).toHaveCount(0);
     await screenFree(page);
-    expect(server.store.requestCount('captura')).toBe(0);
+    expect(server.traffic.requestCount('captura')).toBe(0);
     expect(escaped).toEqual([]);
   });
 });

@@ -33,8 +33,8 @@ test.describe('login when the server fails', () => {
       expect(await storedSession(page)).toEqual({ key: null, token: null });
       expect(await tables(page)).toEqual(before);
       expect(await rowCounts(page)).toEqual(EMPTY);
-      expect(server.store.requestCount('fenologias')).toBe(0);
-      expect(server.store.requestCount('ubicaciones')).toBe(0);
+      expect(server.traffic.requestCount('fenologias')).toBe(0);
+      expect(server.traffic.requestCount('ubicaciones')).toBe(0);
     });
   }
 });

@@ -136,11 +136,11 @@ export async function openApp(phone: Phone): Promise<void> {
 export async function goOffline(phone: Phone, server: TestServer): Promise<void> {
   phone.cutAt = Date.now();
   await phone.context.setOffline(true);
-  server.store.setIntercept(() => 'destroy');
+  server.traffic.setIntercept(() => 'destroy');
 }
 
 export async function goOnline(phone: Phone, server: TestServer): Promise<void> {
-  server.store.setIntercept(null);
+  server.traffic.setIntercept(null);
   phone.cutAt = Infinity;
   await phone.context.setOffline(false);
 }

@@ -100,7 +100,7 @@ test('a field day offline: five traps, two restarts, sent by itself back in cove
     await test.step('logged in at the office, the app kept for the field, then cut off', async () => {
       await login(phone.page);
       await waitForOfflineShell(phone.page);
-      expect(server.store.requestCount('captura')).toBe(0);
+      expect(server.traffic.requestCount('captura')).toBe(0);
       await goOffline(phone, server);
       await goHome(phone.page);
     });
@@ -134,7 +134,7 @@ test('a field day offline: five traps, two restarts, sent by itself back in cove
       await expect(trapCells(phone.page)).toHaveText(newestFirst);
       expect(await samplingsOnPhone(phone.page)).toEqual(waiting);
       expect(phone.reached).toEqual([]);
-      expect(server.store.requestCount('captura')).toBe(0);
+      expect(server.traffic.requestCount('captura')).toBe(0);
       expect(server.store.listSamplings()).toEqual([]);
     });
 
@@ -156,7 +156,7 @@ test('a field day offline: five traps, two restarts, sent by itself back in cove
     await test.step('the server holds each sampling once, as recorded', async () => {
       const stored = server.store.listSamplings(DEMO_USER.user_id);
       expect(stored).toHaveLength(visits.length);
-      expect(server.store.requestCount('captura')).toBe(visits.length);
+      expect(server.traffic.requestCount('captura')).toBe(visits.length);
       const locales = await sql<{ id: number; trampa_id: number }>(
         phone.page,
         'SELECT id, trampa_id FROM muestreo ORDER BY id',
@@ -205,7 +205,7 @@ test('a field day offline: five traps, two restarts, sent by itself back in cove
       await expect.poll(() => statusCells(phone.page)).toEqual(visits.map(() => ENVIADO));
       await expect(trapCells(phone.page)).toHaveText(newestFirst);
       // Nothing more went out meanwhile.
-      expect(server.store.requestCount('captura')).toBe(visits.length);
+      expect(server.traffic.requestCount('captura')).toBe(visits.length);
     });
   } finally {
     await phone.context.close();

@@ -15,12 +15,14 @@ export interface TestServer {
   url: string;
   app: Built['app'];
   store: Built['store'];
+  /** Request counts and the fault injector in front of the API. */
+  traffic: Built['traffic'];
   close(): Promise<void>;
 }
 
 /** A reference server of its own for one test: fresh in-memory data, the built app at "/". */
 export async function startServer(port = 0): Promise<TestServer> {
-  const { app, store } = await buildServer({
+  const { app, store, traffic } = await buildServer({
     dbPath: ':memory:',
     demo: true,
     staticDir: APP_DIR,
@@ -29,7 +31,7 @@ export async function startServer(port = 0): Promise<TestServer> {
   });
   await app.listen({ host: '127.0.0.1', port });
   const { port: actual } = app.server.address() as AddressInfo;
-  return { url: `http://127.0.0.1:${actual}`, app, store, close: () => app.close() };
+  return { url: `http://127.0.0.1:${actual}`, app, store, traffic, close: () => app.close() };
 }
 
 export const test = base.extend<{ server: TestServer }>({

@@ -127,26 +127,26 @@ test.describe('profile screen', () => {
   }) => {
     await login(page);
     const created = Date.now();
-    server.store.resetCounts();
+    server.traffic.resetCounts();
     server.store.updateUser(15, { nombre: 'Lucía', email: 'lucia@quorvel.example' });
     // Not at once: the first refresh comes one period after the screen was created.
     await page.waitForTimeout(REFRESH_MS - 1500 - (Date.now() - created));
-    expect(server.store.requestCount('getUsuario')).toBe(0);
+    expect(server.traffic.requestCount('getUsuario')).toBe(0);
     await expect(info(page).getByTestId('nombre')).toHaveText('Lucía Ochoa', {
       timeout: 2 * REFRESH_MS + 2000,
     });
     await expect(info(page).getByTestId('email')).toHaveText('lucia@quorvel.example');
-    expect(server.store.requestCount('getUsuario')).toBeLessThanOrEqual(3);
+    expect(server.traffic.requestCount('getUsuario')).toBeLessThanOrEqual(3);
   });
 
   test('leaving the screen stops the refresh requests', async ({ page, server }) => {
     await login(page);
-    await expect.poll(() => server.store.requestCount('getUsuario'), { timeout: 6000 }).toBe(1);
+    await expect.poll(() => server.traffic.requestCount('getUsuario'), { timeout: 6000 }).toBe(1);
     await menuEntry(page, 'Revisar');
     await expect(page).toHaveURL(/\/revisar\/registros$/);
-    const left = server.store.requestCount('getUsuario');
+    const left = server.traffic.requestCount('getUsuario');
     await page.waitForTimeout(2 * REFRESH_MS + 500);
-    expect(server.store.requestCount('getUsuario')).toBe(left);
+    expect(server.traffic.requestCount('getUsuario')).toBe(left);
   });
 
   test('the action sheet offers only the logout and the file', async ({ page }) => {
@@ -184,15 +184,15 @@ test.describe('profile screen', () => {
     expect(logs).toContain('cerrar sesion');
     await expect(page).toHaveURL(/\/info$/);
     expect(await counts(page)).toEqual(before);
-    const counted = server.store.requestCount('getUsuario');
+    const counted = server.traffic.requestCount('getUsuario');
     await expect
-      .poll(() => server.store.requestCount('getUsuario'), { timeout: REFRESH_MS + 2000 })
+      .poll(() => server.traffic.requestCount('getUsuario'), { timeout: REFRESH_MS + 2000 })
       .toBeGreaterThan(counted);
 
     alert = await openLogout(page);
     await alert.locator('button', { hasText: 'Si' }).click();
     await expect(page).toHaveURL(/\/login$/);
-    const stopped = server.store.requestCount('getUsuario');
+    const stopped = server.traffic.requestCount('getUsuario');
     expect(await counts(page)).toEqual({
       detalles: 0,
       fenologias: 0,
@@ -204,7 +204,7 @@ test.describe('profile screen', () => {
       await page.evaluate(() => localStorage.getItem('CapacitorStorage.auth-token-quorvel')),
     ).toBeNull();
     await page.waitForTimeout(REFRESH_MS + 500);
-    expect(server.store.requestCount('getUsuario')).toBe(stopped);
+    expect(server.traffic.requestCount('getUsuario')).toBe(stopped);
   });
 });
 
@@ -215,12 +215,12 @@ test('the logout also ends the session on the server, without waiting for it', a
   await login(page);
   expect(server.store.countSessions(15)).toBe(1);
   // The revocation is held unanswered: the logout must not wait for it.
-  server.store.setIntercept((route) => (route === 'logout' ? 'hang' : undefined));
+  server.traffic.setIntercept((route) => (route === 'logout' ? 'hang' : undefined));
   const alert = await openLogout(page);
   await alert.locator('button', { hasText: 'Si' }).click();
   await expect(page).toHaveURL(/\/login$/);
-  expect(server.store.requestCount('logout')).toBe(1);
-  server.store.setIntercept(null);
+  expect(server.traffic.requestCount('logout')).toBe(1);
+  server.traffic.setIntercept(null);
   // Let through, the same revocation ends the token; nothing else of the user's was touched.
   await login(page);
   const second = server.store.countSessions(15);

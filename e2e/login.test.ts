@@ -29,8 +29,8 @@ test.describe('login screen', () => {
     expect(session.key).toBe('15');
     expect(session.token).toMatch(/^"\S+"$/);
     // Both downloads came once, with the token (the server refuses them without it).
-    expect(server.store.requestCount('fenologias')).toBe(1);
-    expect(server.store.requestCount('ubicaciones')).toBe(1);
+    expect(server.traffic.requestCount('fenologias')).toBe(1);
+    expect(server.traffic.requestCount('ubicaciones')).toBe(1);
   });
 
   test('a wrong password shows the server’s message; the screen stays as typed', async ({
@@ -55,7 +55,7 @@ test.describe('login screen', () => {
   ];
   for (const [name, action] of FAULTS) {
     test(`${name}: the error toast, nothing stored`, async ({ page, server }) => {
-      server.store.setIntercept((route) => (route === 'login' ? action : undefined));
+      server.traffic.setIntercept((route) => (route === 'login' ? action : undefined));
       await typeCredentials(page);
       await loginButton(page).click();
       await expect(toast(page)).toHaveText(LOGIN_ERROR_TEXT);
@@ -63,7 +63,7 @@ test.describe('login screen', () => {
       expect(await storedSession(page)).toEqual({ key: null, token: null });
       expect(await rowCount(page, 'perfil')).toBe(0);
       expect(await rowCount(page, 'trampas')).toBe(0);
-      expect(server.store.requestCount('fenologias')).toBe(0);
+      expect(server.traffic.requestCount('fenologias')).toBe(0);
     });
   }
 
@@ -77,7 +77,7 @@ test.describe('login screen', () => {
     await context.setOffline(false);
     expect(await storedSession(page)).toEqual({ key: null, token: null });
     expect(await rowCount(page, 'perfil')).toBe(0);
-    expect(server.store.requestCount('login')).toBe(0);
+    expect(server.traffic.requestCount('login')).toBe(0);
   });
 
   test('the eye shows and hides the password', async ({ page }) => {
@@ -120,6 +120,6 @@ test.describe('login screen', () => {
     // Enter with an empty input sends nothing either.
     await passInput(page).press('Enter');
     await page.waitForTimeout(500);
-    expect(server.store.requestCount('login')).toBe(0);
+    expect(server.traffic.requestCount('login')).toBe(0);
   });
 });

@@ -109,7 +109,7 @@ test.describe('side menu', () => {
     // A row only the phenology list's own re-read can reveal.
     await sql(page, "INSERT INTO fenologias (id, name, status) VALUES (40, 'Maduración', 1)");
     let asked = 0;
-    server.store.setIntercept((route: RouteName) => {
+    server.traffic.setIntercept((route: RouteName) => {
       if (route === 'ubicaciones') asked = Date.now();
       return undefined;
     });
@@ -187,7 +187,7 @@ test.describe('side menu', () => {
       await expect.poll(() => trapNames(page)).toHaveLength(12);
       // Only a re-read of the table would show this row: the event would cause one.
       await sql(page, "INSERT INTO trampas (id_bit, name) VALUES (9999, 'Solo local')");
-      server.store.setIntercept((r) => (r === route ? action : undefined));
+      server.traffic.setIntercept((r) => (r === route ? action : undefined));
 
       await menuEntry(page, entry);
       await expect(toast(page)).toHaveText(text);

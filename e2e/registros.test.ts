@@ -358,7 +358,7 @@ test.describe('record detail', () => {
     await expect(page).toHaveURL(new RegExp(`/registro-detalle/${id}$`));
 
     let arrived = 0;
-    server.store.setIntercept((route) => {
+    server.traffic.setIntercept((route) => {
       if (route === 'captura') arrived = Date.now();
       return undefined;
     });
@@ -416,7 +416,7 @@ test.describe('record detail', () => {
       await addPoints(page, id, 1);
       await openRegistros(page);
       await registros(page).locator('ion-item', { hasText: 'Predio Norte 2' }).click();
-      server.store.setIntercept((route) => (route === 'captura' ? action : undefined));
+      server.traffic.setIntercept((route) => (route === 'captura' ? action : undefined));
 
       await shown(page).getByRole('button', { name: 'Reenviar' }).click();
       await expect(toast(page)).toHaveText(CONEXION);

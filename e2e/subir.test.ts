@@ -40,7 +40,7 @@ test.describe('upload screen', () => {
     const kept = server.store.listSamplings(15);
     expect(kept.map((s) => s.muestreoId).sort()).toEqual(ids);
     expect(kept.every((s) => s.timesReceived === 1)).toBe(true);
-    expect(server.store.requestCount('captura')).toBe(3);
+    expect(server.traffic.requestCount('captura')).toBe(3);
     const first = kept.find((s) => s.muestreoId === ids[0]);
     expect(first?.body).toEqual({
       muestreo: [
@@ -87,7 +87,7 @@ test.describe('upload screen', () => {
       await insertWaiting(page, 3102),
       await insertWaiting(page, 3103),
     ];
-    server.store.setIntercept((route, request) =>
+    server.traffic.setIntercept((route, request) =>
       route === 'captura' && bodySamplingId(request.body) === b
         ? { status: 500, body: { status: 'error', message: 'Error interno del servidor' } }
         : undefined,
@@ -128,7 +128,7 @@ test.describe('upload screen', () => {
       await insertWaiting(page, 3102),
       await insertWaiting(page, 3103),
     ];
-    server.store.setIntercept((route) => (route === 'captura' ? 'destroy' : undefined));
+    server.traffic.setIntercept((route) => (route === 'captura' ? 'destroy' : undefined));
     await navigate(page, '/subir');
     await expect(badge(page)).toHaveText('3');
     await subirButton(page).click();
@@ -145,7 +145,7 @@ test.describe('upload screen', () => {
   test('one answered "warning": its message alone, then the recount', async ({ page, server }) => {
     await loggedIn(page);
     const ids = [await insertWaiting(page, 3101), await insertWaiting(page, 3102)];
-    server.store.setIntercept((route, request) =>
+    server.traffic.setIntercept((route, request) =>
       route === 'captura' && bodySamplingId(request.body) === ids[1]
         ? {
             status: 200,
@@ -167,7 +167,7 @@ test.describe('upload screen', () => {
     await insertWaiting(page, 3102);
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
-    server.store.setIntercept(async (route) => {
+    server.traffic.setIntercept(async (route) => {
       if (route === 'captura') await held;
       return undefined;
     });
@@ -175,7 +175,7 @@ test.describe('upload screen', () => {
     await expect(badge(page)).toHaveText('2');
     await countOverlays(page);
     await subirButton(page).click();
-    await expect.poll(() => server.store.requestCount('captura')).toBe(2);
+    await expect.poll(() => server.traffic.requestCount('captura')).toBe(2);
     // The indicator hides the screen from role queries; the tap goes to the button itself,
     // past the indicator and the disabled state.
     await page.locator('app-subir ion-button').dispatchEvent('click');
@@ -183,7 +183,7 @@ test.describe('upload screen', () => {
     release();
     await expect(toast(page)).toHaveText('Registros subidos correctamente');
     await expect(badge(page)).toHaveText('0');
-    expect(server.store.requestCount('captura')).toBe(2);
+    expect(server.traffic.requestCount('captura')).toBe(2);
     // One indicator and one toast: the second tap started no flow of its own.
     await page.waitForTimeout(1000);
     expect(await overlaysShown(page)).toEqual({ loading: 1, toast: 1 });

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { MESSAGES } from './app';
 import { DEMO_PHENOLOGIES, DEMO_TRAPS } from './seed';
 import type { Store } from './store';
+import type { Traffic } from './traffic';
 import { bearer, loginToken, sampling, tamperedSampling, testServer } from './testing';
 import type { RouteName } from './types';
 
@@ -21,10 +22,11 @@ const PROFILE_FIELDS = [
 
 let app: FastifyInstance;
 let store: Store;
+let traffic: Traffic;
 let token: string;
 
 beforeEach(async () => {
-  ({ app, store } = testServer());
+  ({ app, store, traffic } = testServer());
   token = await loginToken(app);
   // A second technician, to prove one token cannot reach another user's data.
   store.addUser({ user_id: 16, username: 'otro', password: 'clave-del-otro-16', nombre: 'Otro' });
@@ -171,7 +173,7 @@ describe('credentials', () => {
     expect(reply.statusCode).toBe(401);
     expect(reply.json()).toEqual({ status: 'error', message: c.message });
     expect(store.listSamplings()).toEqual([]);
-    expect(store.requestCount(c.route)).toBe(1);
+    expect(traffic.requestCount(c.route)).toBe(1);
   });
 
   it.each([
@@ -436,7 +438,7 @@ describe('login rate limit', () => {
         message: expect.stringMatching(/^Demasiados intentos.* 60 s$/),
       });
       expect((await attempt('quorvel2026', '10.0.0.6')).json().success).toBe(true);
-      expect(limited.store.requestCount('login')).toBe(5);
+      expect(limited.traffic.requestCount('login')).toBe(5);
     } finally {
       await limited.app.close();
     }

@@ -21,6 +21,7 @@ import {
 } from './schemas';
 import { openStore, userKey, type Store } from './store';
 import { FailureThrottle } from './throttle';
+import { createTraffic, trafficPlugin, type Traffic } from './traffic';
 import type { Intercept, RouteName, SamplingBody, UserRecord } from './types';
 
 declare module 'fastify' {
@@ -69,6 +70,8 @@ export interface ServerOptions {
 export interface QuorvelServer {
   app: FastifyInstance;
   store: Store;
+  /** Request counts and the fault injector: the instance's `traffic` decoration. */
+  traffic: Traffic;
 }
 
 export const BODY_LIMIT = 1024 * 1024;
@@ -144,7 +147,7 @@ export function buildServer(options: ServerOptions): QuorvelServer {
     tokenLifetimeMs: options.tokenLifetimeMs,
     now,
   });
-  if (options.intercept) store.setIntercept(options.intercept);
+  const traffic = createTraffic(options.intercept ?? null);
 
   const requestTimeout = options.requestTimeout ?? DEFAULT_REQUEST_TIMEOUT_MS;
   const app = Fastify({
@@ -221,6 +224,7 @@ export function buildServer(options: ServerOptions): QuorvelServer {
     return fail(reply, 404, MESSAGES.notFound);
   });
 
+  app.register(trafficPlugin, { traffic });
   app.register(rateLimit, {
     global: false,
     errorResponseBuilder: (_request, context) => {
@@ -249,7 +253,7 @@ export function buildServer(options: ServerOptions): QuorvelServer {
   );
   if (staticRoot) app.register(fastifyStatic, staticOptions(staticRoot));
 
-  return { app, store };
+  return { app, store, traffic };
 }
 
 function apiRoutes(
@@ -269,7 +273,7 @@ function apiRoutes(
   // the refusal until it has.
   api.addHook('onRequest', async (request, reply) => {
     const { quorvelRoute: route, needsToken } = request.routeOptions.config;
-    if (route) store.countRequest(route);
+    if (route) api.traffic.countRequest(route);
     if (!needsToken) return;
     const token = bearerToken(request);
     const user = token ? store.userForToken(token) : null;
@@ -278,7 +282,7 @@ function apiRoutes(
       return;
     }
     const message = token ? MESSAGES.badToken : MESSAGES.noToken;
-    if (store.getIntercept()) {
+    if (api.traffic.getIntercept()) {
       refused.set(request, message);
       return;
     }
@@ -288,7 +292,7 @@ function apiRoutes(
   // Fault injection goes first, before credentials and schema, so a test can break any request
   // of a correctly behaving client; the body is parsed by now for injectors that look at it.
   api.addHook('preValidation', async (request, reply) => {
-    const intercept = store.getIntercept();
+    const intercept = api.traffic.getIntercept();
     const route = request.routeOptions.config.quorvelRoute;
     if (!intercept || !route) return;
     const action = await intercept(route, request);

@@ -1,15 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import type { Store } from './store';
+import type { Traffic } from './traffic';
 import { bearer, loginToken, sampling, testServer } from './testing';
 import type { Intercept, RouteName } from './types';
 
 let app: FastifyInstance;
 let store: Store;
+let traffic: Traffic;
 let token: string;
 
 beforeEach(async () => {
-  ({ app, store } = testServer());
+  ({ app, store, traffic } = testServer());
   token = await loginToken(app);
 });
 
@@ -42,7 +44,7 @@ function send(r: (typeof requests)[number], headers: Record<string, string> = be
 describe('canned replies', () => {
   it.each(requests)('$route: HTTP 500 with a JSON body, and nothing stored', async (r) => {
     const seen: RouteName[] = [];
-    store.setIntercept((route) => {
+    traffic.setIntercept((route) => {
       seen.push(route);
       return { status: 500, body: { status: 'error', message: 'falla simulada' } };
     });
@@ -52,11 +54,11 @@ describe('canned replies', () => {
     expect(reply.json()).toEqual({ status: 'error', message: 'falla simulada' });
     expect(seen).toEqual([r.route]);
     expect(store.listSamplings()).toEqual([]);
-    expect(store.requestCount(r.route)).toBe(r.route === 'login' ? 2 : 1);
+    expect(traffic.requestCount(r.route)).toBe(r.route === 'login' ? 2 : 1);
   });
 
   it.each(requests)('$route: HTTP 200 with an HTML page', async (r) => {
-    store.setIntercept(() => ({ status: 200, body: '<html><body>Portal cautivo</body></html>' }));
+    traffic.setIntercept(() => ({ status: 200, body: '<html><body>Portal cautivo</body></html>' }));
     const reply = await send(r);
     expect(reply.statusCode).toBe(200);
     expect(reply.headers['content-type']).toBe('text/html; charset=utf-8');
@@ -64,7 +66,7 @@ describe('canned replies', () => {
   });
 
   it('uses the given content type', async () => {
-    store.setIntercept(() => ({ status: 503, body: 'mantenimiento', contentType: 'text/plain' }));
+    traffic.setIntercept(() => ({ status: 503, body: 'mantenimiento', contentType: 'text/plain' }));
     const reply = await send(requests[2]);
     expect(reply.statusCode).toBe(503);
     expect(reply.headers['content-type']).toBe('text/plain');
@@ -72,7 +74,7 @@ describe('canned replies', () => {
   });
 
   it('comes before the credentials check', async () => {
-    store.setIntercept(() => ({ status: 200, body: { status: 'success', fenologias: [] } }));
+    traffic.setIntercept(() => ({ status: 200, body: { status: 'success', fenologias: [] } }));
     const reply = await app.inject({ method: 'GET', url: '/api/quorvel/fenologias' });
     expect(reply.json()).toEqual({ status: 'success', fenologias: [] });
   });
@@ -82,9 +84,9 @@ describe('switching while running', () => {
   it('applies from the next request on, and null restores normal handling', async () => {
     const captura = requests[4];
     expect((await send(captura)).json().status).toBe('success');
-    store.setIntercept(() => ({ status: 500, body: {} }));
+    traffic.setIntercept(() => ({ status: 500, body: {} }));
     expect((await send(captura)).statusCode).toBe(500);
-    store.setIntercept(null);
+    traffic.setIntercept(null);
     expect((await send(captura)).json().status).toBe('warning');
     expect(store.listSamplings()[0]?.timesReceived).toBe(2);
   });
@@ -95,7 +97,7 @@ describe('switching while running', () => {
       if (route === 'captura' && body?.muestreo?.[0]?.id === 2) return { status: 502, body: {} };
       return undefined;
     };
-    store.setIntercept(failSecond);
+    traffic.setIntercept(failSecond);
     const replies = await Promise.all(
       [1, 2, 3].map((id) =>
         app.inject({
@@ -111,7 +113,7 @@ describe('switching while running', () => {
   });
 
   it('may delay a request and then let it through', async () => {
-    store.setIntercept(async () => {
+    traffic.setIntercept(async () => {
       await new Promise((r) => setTimeout(r, 150));
       return undefined;
     });
@@ -126,7 +128,7 @@ describe('switching while running', () => {
     try {
       const reply = await other.app.inject({ method: 'GET', url: '/api/quorvel/fenologias' });
       expect(reply.statusCode).toBe(500);
-      expect(other.store.getIntercept()).not.toBeNull();
+      expect(other.traffic.getIntercept()).not.toBeNull();
     } finally {
       await other.app.close();
     }
@@ -144,7 +146,7 @@ describe('faults of the connection', () => {
 
   it("'hang' never answers, and does not hold up closing the server", async () => {
     const base = await listening();
-    store.setIntercept(() => 'hang');
+    traffic.setIntercept(() => 'hang');
     const outcome = await fetch(`${base}/api/quorvel/fenologias`, {
       headers: bearer(token),
       signal: AbortSignal.timeout(300),
@@ -163,13 +165,13 @@ describe('faults of the connection', () => {
     await app.close();
     expect(Date.now() - started).toBeLessThan(2000);
     expect(await pending).toBe('TypeError');
-    expect(store.requestCount('fenologias')).toBe(2);
+    expect(traffic.requestCount('fenologias')).toBe(2);
   });
 
   it("'destroy' drops the connection without a reply; the next request is served", async () => {
     const base = await listening();
     let calls = 0;
-    store.setIntercept(() => (++calls === 1 ? 'destroy' : undefined));
+    traffic.setIntercept(() => (++calls === 1 ? 'destroy' : undefined));
     const dropped = await fetch(`${base}/api/quorvel/captura`, {
       method: 'POST',
       headers: { ...bearer(token), 'content-type': 'application/json' },

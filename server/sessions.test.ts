@@ -67,7 +67,7 @@ describe('logout', () => {
   }
 
   it('revokes the token it carries, and only that one', async () => {
-    const { app, store } = clockedServer();
+    const { app, store, traffic } = clockedServer();
     const phone = await loginToken(app);
     const other = await loginToken(app);
     const reply = await logout(app, bearer(phone));
@@ -76,7 +76,7 @@ describe('logout', () => {
     expect(await status(app, phone)).toBe(401);
     expect(await status(app, other)).toBe(200);
     expect(store.countSessions(15)).toBe(1);
-    expect(store.requestCount('logout')).toBe(1);
+    expect(traffic.requestCount('logout')).toBe(1);
   });
 
   it.each([

@@ -199,16 +199,3 @@ const SCHEMA_V1 = `
     times_received INTEGER NOT NULL, first_received_at TEXT NOT NULL,
     last_received_at TEXT NOT NULL, PRIMARY KEY (user_key, muestreo_id));
 `;
-
-describe('request counts', () => {
-  it('count per route until reset', () => {
-    const store = openStore({ dbPath: ':memory:', seed: false });
-    opened.push(store);
-    store.countRequest('captura');
-    store.countRequest('captura');
-    store.countRequest('login');
-    expect([store.requestCount('captura'), store.requestCount('login')]).toEqual([2, 1]);
-    store.resetCounts();
-    expect(store.requestCount('captura')).toBe(0);
-  });
-});

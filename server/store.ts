@@ -71,15 +71,6 @@ export interface Store {
   /** Live sessions of the user. */
   countSessions(userId: UserId): number;
 
-  /** Counts one arrival of an API request (refused ones included). */
-  countRequest(route: RouteName): void;
-  requestCount(route: RouteName): number;
-  resetCounts(): void;
-
-  /** The fault injector the API consults first; null lets every request through. */
-  setIntercept(fn: Intercept | null): void;
-  getIntercept(): Intercept | null;
-
   /** Runs fn in one transaction: all of its writes or none. */
   transaction<T>(fn: () => T): T;
   close(): void;
@@ -348,9 +339,6 @@ export function openStore(options: StoreOptions): Store {
     ),
   };
 
-  const counts = new Map<RouteName, number>();
-  let intercept: Intercept | null = null;
-
   function requireUser(id: UserId): UserRow {
     const row = sql.userByKey.get(userKey(id));
     if (!row) throw new Error(`Usuario ${JSON.stringify(id)} no existe`);
@@ -520,26 +508,6 @@ export function openStore(options: StoreOptions): Store {
 
     countSessions(userId) {
       return sql.countTokens.get(userKey(userId), isoAgo(lifetime))?.n ?? 0;
-    },
-
-    countRequest(route) {
-      counts.set(route, (counts.get(route) ?? 0) + 1);
-    },
-
-    requestCount(route) {
-      return counts.get(route) ?? 0;
-    },
-
-    resetCounts() {
-      counts.clear();
-    },
-
-    setIntercept(fn) {
-      intercept = fn;
-    },
-
-    getIntercept() {
-      return intercept;
     },
 
     transaction(fn) {
