@@ -4,11 +4,9 @@ import Database from 'better-sqlite3';
 import { decoy, hashPassword, verifyPassword } from './passwords';
 import { DEMO_PHENOLOGIES, DEMO_TRAPS, DEMO_USER_ID, demoPassword, demoUser } from './seed';
 import type {
-  Intercept,
   NewUser,
   PhenologyInput,
   PhenologyRecord,
-  RouteName,
   SamplingBody,
   StoredSampling,
   TrapInput,
