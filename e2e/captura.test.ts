@@ -68,9 +68,9 @@ test.describe('sampling a trap', () => {
     await openUbicaciones(page);
     await openTrap(page, TRAP.name);
     const screen = captura(page);
-    await expect(screen.locator('[data-test="trampa"]')).toContainText('Cultivo: Tomate');
-    await expect(screen.locator('[data-test="trampa"]')).toContainText('Superficie: 8 Ha.');
-    await expect(screen.locator('[data-test="trampa"]')).toContainText(
+    await expect(screen.locator('[data-testid="trampa"]')).toContainText('Cultivo: Tomate');
+    await expect(screen.locator('[data-testid="trampa"]')).toContainText('Superficie: 8 Ha.');
+    await expect(screen.locator('[data-testid="trampa"]')).toContainText(
       'Posición: (24.80944,-107.39386)',
     );
     await expect(pointCount(page)).toHaveText('0 Puntos');
@@ -103,8 +103,8 @@ test.describe('sampling a trap', () => {
     await openPointsList(page);
     const list = pointsList(page);
     await expect(pointRows(page)).toHaveCount(4);
-    await expect(list.locator('[data-test="suma"]')).toHaveText('Suma: 1');
-    await expect(list.locator('[data-test="promedio"]')).toHaveText('Promedio: 0.25');
+    await expect(list.locator('[data-testid="suma"]')).toHaveText('Suma: 1');
+    await expect(list.locator('[data-testid="promedio"]')).toHaveText('Promedio: 0.25');
 
     // "No" keeps the point; "Si" deletes it and the rows are numbered again from 1.
     const trash = pointRows(page).nth(2).locator('ion-icon[name="trash"]');
@@ -120,15 +120,15 @@ test.describe('sampling a trap', () => {
     await expect(toastWith(page, 'Registro eliminado')).toBeVisible();
     await expect(pointRows(page)).toHaveCount(3);
     await expect(pointRows(page).locator('ion-col:first-child')).toHaveText(['1', '2', '3']);
-    await expect(list.locator('[data-test="promedio"]')).toHaveText('Promedio: 0.333');
+    await expect(list.locator('[data-testid="promedio"]')).toHaveText('Promedio: 0.333');
 
     // The last point was infected after all.
     const last = pointRows(page).nth(2);
     await last.locator('ion-toggle').click();
     await last.locator('ion-icon[name="create"]').click();
     await expect(toastWith(page, 'Registro modificado')).toBeVisible();
-    await expect(list.locator('[data-test="suma"]')).toHaveText('Suma: 2');
-    await expect(list.locator('[data-test="promedio"]')).toHaveText('Promedio: 0.667');
+    await expect(list.locator('[data-testid="suma"]')).toHaveText('Suma: 2');
+    await expect(list.locator('[data-testid="promedio"]')).toHaveText('Promedio: 0.667');
 
     await closePointsList(page);
     await expect(pointCount(page)).toHaveText('3 Puntos');
@@ -207,7 +207,7 @@ test.describe('sampling a trap', () => {
     await login(page);
     await openUbicaciones(page);
     await startSampling(page);
-    await expect(captura(page).locator('[data-test="precision"]')).toHaveText('16.5');
+    await expect(captura(page).locator('[data-testid="precision"]')).toHaveText('16.5');
 
     const clicked = Date.now();
     await guardarButton(page).click();
@@ -221,7 +221,7 @@ test.describe('sampling a trap', () => {
     expect(await muestreos(page)).toEqual([]);
 
     await context.setGeolocation({ ...DEMO_POINT, accuracy: 16 });
-    await expect(captura(page).locator('[data-test="precision"]')).toHaveText('16');
+    await expect(captura(page).locator('[data-testid="precision"]')).toHaveText('16');
     await addPoint(page, false);
     expect(await detalles(page)).toHaveLength(1);
   });
@@ -330,8 +330,8 @@ test.describe('sampling a trap', () => {
     await startSampling(page);
     await openPointsList(page);
     await expect(pointRows(page)).toHaveCount(0);
-    await expect(pointsList(page).locator('[data-test="suma"]')).toHaveText('Suma: 0');
-    await expect(pointsList(page).locator('[data-test="promedio"]')).toHaveText('Promedio: 0');
+    await expect(pointsList(page).locator('[data-testid="suma"]')).toHaveText('Suma: 0');
+    await expect(pointsList(page).locator('[data-testid="promedio"]')).toHaveText('Promedio: 0');
     // Escape is the other way out in a browser.
     await page.keyboard.press('Escape');
     await expect(page.locator('ion-modal')).toHaveCount(0);
@@ -345,7 +345,7 @@ test.describe('sampling a trap', () => {
     await login(page);
     await openUbicaciones(page);
     await openTrap(page, TRAP.name);
-    await captura(page).locator('ion-button[data-test="atras"]').click();
+    await captura(page).locator('ion-button[data-testid="atras"]').click();
     await expect(page).toHaveURL(/\/ubicaciones$/);
     await expect(page.locator('app-captura')).toHaveCount(0);
     await expect(page.locator('app-ubicaciones')).toHaveCount(1);
@@ -365,7 +365,7 @@ test.describe('sampling without a satellite fix', () => {
     await expect(page.locator('ion-alert .alert-message')).toHaveText('error');
     await page.locator('ion-alert button', { hasText: 'OK' }).click();
     await waitForReading(page);
-    await expect(captura(page).locator('[data-test="trampa"]')).toContainText(/Fecha: $/);
+    await expect(captura(page).locator('[data-testid="trampa"]')).toContainText(/Fecha: $/);
     await choosePhenology(page, 'Floración');
     await enterProduction(page, '12.5');
     await guardarButton(page).click();

@@ -40,10 +40,10 @@ test.describe('a database that cannot be opened', () => {
     await expect(page).toHaveURL(/\/ubicaciones$/);
     // The reading arrives, the trap table cannot be read: no rows and the indicator closes.
     const screen = shown(page);
-    await expect(screen.locator('[data-test="precision"]')).toHaveText('5', PROMPTLY);
+    await expect(screen.locator('[data-testid="precision"]')).toHaveText('5', PROMPTLY);
     await expect(page.locator('ion-loading')).toHaveCount(0, PROMPTLY);
     await expect(screen.locator('ion-list.cercanas ion-item')).toHaveCount(0);
-    await expect(screen.locator('[data-test="conteo"]')).toHaveText('');
+    await expect(screen.locator('[data-testid="conteo"]')).toHaveText('');
 
     await navigate(page, '/captura/3101');
     await expect(toastWith(page, 'No se encontró la ubicación intente nuevamente.')).toBeVisible(

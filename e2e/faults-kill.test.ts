@@ -86,7 +86,7 @@ async function tapAndCutWhenCountMoves(running: Running): Promise<void> {
   const gone = new Promise<void>((resolve) => running.process.once('exit', () => resolve()));
   await page.exposeBinding('cortar', () => running.process.kill('SIGKILL'));
   await page.evaluate(() => {
-    const count = document.querySelector('app-captura [data-test="puntos"]');
+    const count = document.querySelector('app-captura [data-testid="puntos"]');
     if (count === null) throw new Error('no count on screen');
     const before = count.textContent;
     new MutationObserver(() => {

@@ -102,20 +102,20 @@ export async function openTrap(page: Page, name: string): Promise<void> {
 }
 
 export async function waitForTrap(page: Page, name: string): Promise<void> {
-  const block = captura(page).locator('[data-test="trampa"]');
+  const block = captura(page).locator('[data-testid="trampa"]');
   await expect(block).toContainText('Predio: ' + name);
 }
 
 /** Waits until the shown fix time is there (a satellite fix has arrived). */
 export async function waitForFix(page: Page): Promise<void> {
-  await expect(captura(page).locator('[data-test="trampa"]')).toContainText(
+  await expect(captura(page).locator('[data-testid="trampa"]')).toContainText(
     /Fecha: \d{2}\/\S+\/\d{4} /,
   );
 }
 
 /** Waits until the screen holds a complete reading. */
 export async function waitForReading(page: Page): Promise<void> {
-  await expect(captura(page).locator('[data-test="precision"]')).not.toHaveText('');
+  await expect(captura(page).locator('[data-testid="precision"]')).not.toHaveText('');
 }
 
 export async function choosePhenology(page: Page, name: string): Promise<void> {
@@ -137,7 +137,7 @@ export function finalizarButton(page: Page) {
 }
 
 export function pointCount(page: Page) {
-  return captura(page).locator('[data-test="puntos"]');
+  return captura(page).locator('[data-testid="puntos"]');
 }
 
 export function infectedSwitch(page: Page) {
@@ -167,7 +167,7 @@ export function pointsList(page: Page) {
 }
 
 export function pointRows(page: Page) {
-  return pointsList(page).locator('[data-test="punto"]');
+  return pointsList(page).locator('[data-testid="punto"]');
 }
 
 export async function openPointsList(page: Page): Promise<void> {

@@ -92,7 +92,7 @@ test.describe('the receiver at rest while the app is not on screen', () => {
     const screen = captura(page);
     await expect(guardarButton(page)).not.toHaveAttribute('disabled');
     await expect(screen).not.toContainText(ESPERANDO);
-    const shown = await screen.locator('[data-test="precision"]').textContent();
+    const shown = await screen.locator('[data-testid="precision"]').textContent();
     // The trap locations screen stays alive under this one, with its own watch.
     const before = await geoCalls(page);
     expect(before.active).toBeGreaterThan(0);
@@ -104,7 +104,7 @@ test.describe('the receiver at rest while the app is not on screen', () => {
     expect((await geoCalls(page)).gets).toBe(hidden.gets);
     expect((await geoCalls(page)).watches).toBe(hidden.watches);
     // The last reading stays on screen, but no point may be taken from it.
-    await expect(screen.locator('[data-test="precision"]')).toHaveText(shown ?? '');
+    await expect(screen.locator('[data-testid="precision"]')).toHaveText(shown ?? '');
     await expect(screen).toContainText(ESPERANDO);
     await expect(guardarButton(page)).toHaveAttribute('disabled');
 
@@ -121,7 +121,7 @@ test.describe('the receiver at rest while the app is not on screen', () => {
     await login(page);
     await openUbicaciones(page);
     const screen = ubicaciones(page);
-    await expect(screen.locator('[data-test="latitud"]')).toHaveText('24.8091');
+    await expect(screen.locator('[data-testid="latitud"]')).toHaveText('24.8091');
     expect((await geoCalls(page)).active).toBe(1);
 
     await setVisible(page, false);
@@ -129,7 +129,7 @@ test.describe('the receiver at rest while the app is not on screen', () => {
     const hidden = await geoCalls(page);
     await page.waitForTimeout(QUIET_MS);
     expect(await geoCalls(page)).toEqual(hidden);
-    await expect(screen.locator('[data-test="latitud"]')).toHaveText('24.8091');
+    await expect(screen.locator('[data-testid="latitud"]')).toHaveText('24.8091');
 
     await setVisible(page, true);
     await expect.poll(async () => (await geoCalls(page)).active).toBe(1);

@@ -47,11 +47,11 @@ test.describe('trap locations', () => {
       'Beta ( 120 M )',
       'Dentro ( 199 M )',
     ]);
-    await expect(ubicaciones(page).locator('[data-test="conteo"]')).toHaveText('6');
+    await expect(ubicaciones(page).locator('[data-testid="conteo"]')).toHaveText('6');
     await expect(ubicaciones(page)).toContainText('Esperando lectura o selección');
-    await expect(ubicaciones(page).locator('[data-test="latitud"]')).toHaveText('24.8091');
-    await expect(ubicaciones(page).locator('[data-test="longitud"]')).toHaveText('-107.394');
-    await expect(ubicaciones(page).locator('[data-test="precision"]')).toHaveText('5');
+    await expect(ubicaciones(page).locator('[data-testid="latitud"]')).toHaveText('24.8091');
+    await expect(ubicaciones(page).locator('[data-testid="longitud"]')).toHaveText('-107.394');
+    await expect(ubicaciones(page).locator('[data-testid="precision"]')).toHaveText('5');
     await expect(ubicaciones(page)).not.toContainText('--- Esperando posición ---');
   });
 
@@ -65,7 +65,7 @@ test.describe('trap locations', () => {
 
     const moved = north(60);
     await context.setGeolocation({ ...moved, accuracy: 4 });
-    await expect(ubicaciones(page).locator('[data-test="precision"]')).toHaveText('4');
+    await expect(ubicaciones(page).locator('[data-testid="precision"]')).toHaveText('4');
     // Dentro is now 259 m away; Fuera came within 140 m and shows the distance of the last load.
     await expect(nearbyRows(page)).toHaveText([
       'Trampa 7 ( 57 M )',
@@ -127,6 +127,6 @@ test.describe('trap locations', () => {
     await ubicaciones(page).locator('ion-menu-button').click();
     await page.locator('ion-menu ion-item', { hasText: 'Actualizar Ubicaciones' }).click();
     await expect(nearbyRows(page)).toHaveText(['Nueva ( 30 M )']);
-    await expect(ubicaciones(page).locator('[data-test="conteo"]')).toHaveText('2');
+    await expect(ubicaciones(page).locator('[data-testid="conteo"]')).toHaveText('2');
   });
 });

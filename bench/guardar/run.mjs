@@ -92,7 +92,7 @@ async function moveTo(context, page, position) {
     (p) => {
       const shown = (selector) =>
         Number(
-          (document.querySelector(`app-captura [data-test="${selector}"]`)?.textContent ?? '')
+          (document.querySelector(`app-captura [data-testid="${selector}"]`)?.textContent ?? '')
             .trim()
             .replaceAll(',', ''),
         );
@@ -148,15 +148,15 @@ try {
   await step(`opening /captura/${TRAP.id_bit}`, async () => {
     await navigate(page, `/captura/${TRAP.id_bit}`);
     await screen
-      .locator('[data-test="trampa"]')
+      .locator('[data-testid="trampa"]')
       .filter({ hasText: 'Predio: ' + TRAP.name })
       .waitFor({ timeout: 20_000 });
   });
   await step('waiting for a position fix', async () => {
     await page.waitForFunction(
       () => {
-        const block = document.querySelector('app-captura [data-test="trampa"]');
-        const precision = document.querySelector('app-captura [data-test="precision"]');
+        const block = document.querySelector('app-captura [data-testid="trampa"]');
+        const precision = document.querySelector('app-captura [data-testid="precision"]');
         return (
           /Fecha: \d{2}\/\S+\/\d{4} /.test(block?.textContent ?? '') &&
           (precision?.textContent ?? '').trim() !== ''
@@ -172,7 +172,7 @@ try {
     await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
   });
   await step('typing a production', () => screen.locator('ion-input input').fill('12'));
-  const puntos = screen.locator('[data-test="puntos"]');
+  const puntos = screen.locator('[data-testid="puntos"]');
   const guardar = screen.locator('ion-button', { hasText: 'Guardar' });
   // The first tap also creates the day's sampling row: done once, not timed.
   const muestreoId = await step('the first "Guardar"', async () => {

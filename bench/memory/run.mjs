@@ -32,7 +32,7 @@ async function openScreens(page, cdp, trapCount, samplingCount) {
   await navigate(page, '/ubicaciones');
   await page.waitForFunction(
     (n) =>
-      document.querySelector('app-ubicaciones [data-test="conteo"]')?.textContent?.trim() ===
+      document.querySelector('app-ubicaciones [data-testid="conteo"]')?.textContent?.trim() ===
       String(n),
     trapCount,
     { timeout: 60_000, polling: 200 },

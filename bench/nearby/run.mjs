@@ -66,7 +66,7 @@ function expectedTexts(rows, load, live) {
 function shows([latitud, texts]) {
   const ok = () => {
     const screen = document.querySelector('app-ubicaciones');
-    if (screen?.querySelector('[data-test="latitud"]')?.textContent?.trim() !== latitud) {
+    if (screen?.querySelector('[data-testid="latitud"]')?.textContent?.trim() !== latitud) {
       return false;
     }
     const labels = [...screen.querySelectorAll('ion-list.cercanas ion-label')];
@@ -95,7 +95,7 @@ try {
     await navigate(page, '/ubicaciones');
     await page.waitForFunction(
       (n) =>
-        document.querySelector('app-ubicaciones [data-test="conteo"]')?.textContent?.trim() ===
+        document.querySelector('app-ubicaciones [data-testid="conteo"]')?.textContent?.trim() ===
         String(n),
       size,
       { timeout: 120_000, polling: 200 },
