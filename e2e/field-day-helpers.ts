@@ -184,7 +184,9 @@ export async function arriveAt(phone: Phone, visit: Visit): Promise<number> {
   const { page, context } = phone;
   await context.setGeolocation({ ...visit.at, accuracy: 5 });
   const screen = ubicaciones(page);
-  await expect(screen.locator('[data-testid="latitud"]')).toHaveText(formatCoord(visit.at.latitude));
+  await expect(screen.locator('[data-testid="latitud"]')).toHaveText(
+    formatCoord(visit.at.latitude),
+  );
   if (visit.via === 'lista') {
     // The row follows the live position; its distance text is the last load's until a refresh.
     await screen.getByRole('button', { name: 'Actualizar' }).click();

@@ -87,6 +87,11 @@ export class AssetsService {
     };
   }
 
+  /** Closes the indicator started last, if any: one already closed, or none at all, is fine. */
+  cerrarCargando(): void {
+    this.dismiss().catch(() => undefined);
+  }
+
   /** Closing an indicator that already closed does nothing; with none ever started it fails. */
   async dismiss(): Promise<void> {
     const loading = this.loading;

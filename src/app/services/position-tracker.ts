@@ -1,9 +1,11 @@
 import { DestroyRef, Injectable, computed, inject, signal } from '@angular/core';
 import { stampsFromInstant } from '../domain/date-stamps';
-import { SATELLITE_REFRESH_MS } from '../domain/timing';
+import { calculateDistance } from '../domain/distance';
+import { OUTCOME_DELAY_MS, SATELLITE_REFRESH_MS, wait } from '../domain/timing';
 import { AppEvents } from '../platform/app-events';
 import { LocationProvider, type PositionOptions, type PositionReading } from '../platform/location';
 import { SateliteService } from './satelite.service';
+import { TrampasService } from './trampas.service';
 
 /**
  * The live position of a field screen: its readings, the receiver's watch and, for a sampling,
@@ -20,6 +22,7 @@ export class PositionTracker {
   private readonly location = inject(LocationProvider);
   private readonly satelite = inject(SateliteService);
   private readonly events = inject(AppEvents);
+  private readonly trampas = inject(TrampasService);
 
   readonly latitud = signal<number | null>(null);
   readonly longitud = signal<number | null>(null);
@@ -47,6 +50,9 @@ export class PositionTracker {
   ano: string;
   semana: number;
   readonly fechaHoraSatelite = signal<string | null>(null);
+
+  /** Metres to the trap from the first reading of a visit (`llegada`); null until measured. */
+  distanciaQr: number | null = null;
 
   /** The screen is gone: late readings and fixes are dropped. */
   destroyed = false;
@@ -90,6 +96,34 @@ export class PositionTracker {
   /** One reading, as the location service gives it; the caller decides when to show it. */
   currentPosition(): Promise<PositionReading> {
     return this.location.getCurrentPosition();
+  }
+
+  /**
+   * The distance on arrival: one reading, applied 1500 ms later even over a newer watch reading,
+   * and the distance from it to the trap, measured once for the visit.
+   */
+  llegada(trampaId: string): void {
+    this.location.getCurrentPosition().then(
+      async (reading) => {
+        await wait(OUTCOME_DELAY_MS);
+        if (this.destroyed) return;
+        this.setReading(reading);
+        const rows = await this.trampas.calculateDistance(trampaId);
+        if (this.destroyed) return;
+        const trampa = rows?.[0];
+        if (trampa === undefined) {
+          console.log('Captura: no se encontró la posición de la trampa ' + trampaId);
+          return;
+        }
+        this.distanciaQr = calculateDistance(
+          this.latitud(),
+          this.longitud(),
+          trampa.longitud,
+          trampa.latitud,
+        );
+      },
+      (error: unknown) => console.log('Captura: ', error),
+    );
   }
 
   /** The continuous watch; a report without a reading is skipped and the last one stays. */

@@ -152,6 +152,16 @@ export interface Secuencia {
 /** A value a column of integer affinity accepts: a number or a text of digits. */
 export type Clave = number | string;
 
+/** A stored user id keeps its JSON type; anything else cannot name a user. */
+export function asClave(value: unknown): Clave {
+  return typeof value === 'number' || typeof value === 'string' ? value : '';
+}
+
+/** The number the next row of a table gets (its sequence plus one); null when unread. */
+export function siguienteNumero(secuencia: readonly Secuencia[] | null): number | null {
+  return secuencia === null ? null : (secuencia[0]?.seq ?? 0) + 1;
+}
+
 /**
  * The sampling screen's working record, handed by reference to the sampling operations.
  * `individuos` is the infected-plant switch of the point being recorded; `detalle` replaces it

@@ -22,17 +22,10 @@ import {
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { parseFechaHoraSatelite } from '../../domain/date-stamps';
-import { calculateDistance } from '../../domain/distance';
 import { formatCoord } from '../../domain/number-format';
-import { limiteDePuntos } from '../../domain/point-limit';
-import { produccionVacia, produccionValida } from '../../domain/produccion';
-import {
-  checkFinalizar,
-  checkGuardar,
-  totales,
-  type SamplingCheckInput,
-} from '../../domain/sampling-checks';
-import { ENVIADO, PENDIENTE, POR_ENVIAR, toastFinalizar } from '../../domain/reply-outcome';
+import { produccionValida } from '../../domain/produccion';
+import { checkFinalizar, checkGuardar, totales } from '../../domain/sampling-checks';
+import { PENDIENTE, toastFinalizar } from '../../domain/reply-outcome';
 import { OUTCOME_DELAY_MS, wait } from '../../domain/timing';
 import { ScreenOrientation } from '../../platform/screen-orientation';
 import { AssetsService } from '../../services/assets.service';
@@ -41,28 +34,17 @@ import { CapturasService } from '../../services/capturas.service';
 import { DetallesService } from '../../services/detalles.service';
 import { FenologiasService } from '../../services/fenologias.service';
 import { PositionTracker } from '../../services/position-tracker';
-import type { Captura, CapturaResumen, Clave, Fenologia, Trampa } from '../../services/rows';
+import { asClave, siguienteNumero, type Clave, type Fenologia } from '../../services/rows';
 import { TrampasService } from '../../services/trampas.service';
 import { PositionCardComponent } from '../../components/position-card/position-card.component';
 import { DetallesPage } from '../detalles/detalles.page';
+import { CapturaEnCurso, MSG_PENDIENTE } from './captura-en-curso';
+import { TrampaCargada } from './trampa-cargada';
 import { errorText } from '../../domain/error-text';
 
 export const MSG_TRAMPA_NO_ENCONTRADA = 'No se encontró la ubicación intente nuevamente.';
-/** Two blanks before the closing dashes, as the field teams know it. */
-export const MSG_PENDIENTE = '--- Tienes pendiente de enviar este registro  ---';
 
 const WATCH_OPTIONS = { maximumAge: 3000, timeout: 3000, enableHighAccuracy: true };
-
-type Individuos = boolean | number | null;
-
-function isEmpty(value: unknown): boolean {
-  return value === null || value === undefined || value === '';
-}
-
-/** The stored user id keeps its JSON type; anything else cannot name a user. */
-function asClave(value: unknown): Clave {
-  return typeof value === 'number' || typeof value === 'string' ? value : '';
-}
 
 @Component({
   selector: 'app-captura',
@@ -101,36 +83,20 @@ export class CapturaPage {
   private readonly nav = inject(NavController);
 
   /** The trap key from the route, as text. */
-  protected readonly id: string;
+  protected readonly id = inject(ActivatedRoute).snapshot.paramMap.get('id') ?? '';
   private userId: Clave = '';
 
-  // The trap, copied at load.
-  protected readonly cargada = signal(false);
-  protected readonly name = signal<string | null>(null);
-  protected readonly cultivo = signal<string | null>(null);
-  protected readonly superficie = signal<number | string | null>(null);
-  protected readonly latitudC = signal<number | null>(null);
-  protected readonly longitudC = signal<number | null>(null);
-  private siembraId: number | null = null;
-  private especie: number | null = null;
+  /** The trap, copied at load, and the working `captura` of the day. */
+  protected readonly trampa = new TrampaCargada();
+  protected readonly captura = new CapturaEnCurso(this.id, this.trampa.superficie);
 
-  // The live reading, its date stamps, and the distance to the trap on arrival.
+  // The live reading and its date stamps.
   protected readonly latitud = this.pos.latitud;
   protected readonly longitud = this.pos.longitud;
   protected readonly presicion = this.pos.presicion;
   protected readonly sinPosicion = this.pos.sinPosicion;
   protected readonly vigente = this.pos.vigente;
-  private readonly fechaHoraSatelite = this.pos.fechaHoraSatelite;
-  private distanciaQr: number | null = null;
 
-  // The working sampling record.
-  protected readonly capturaId = signal<number | null>(null);
-  protected readonly fenologia = signal<Clave | null>(null);
-  protected readonly produccion = signal<number | string | null>(null);
-  protected readonly individuos = signal<Individuos>(null);
-
-  protected readonly status = signal<number | null>(null);
-  protected readonly punto = signal(0);
   protected readonly fenologias = signal<Fenologia[]>([]);
   private idBdCel: number | null = null;
   private idBdCelDetalle: number | null = null;
@@ -142,39 +108,20 @@ export class CapturaPage {
   protected readonly formatCoord = formatCoord;
   protected readonly msgPendiente = MSG_PENDIENTE;
 
-  protected readonly trampaIncompleta = computed(
-    () =>
-      isEmpty(this.name()) ||
-      isEmpty(this.cultivo()) ||
-      isEmpty(this.superficie()) ||
-      isEmpty(this.latitudC()) ||
-      isEmpty(this.longitudC()),
-  );
   protected readonly fechaMostrada = computed(() =>
-    parseFechaHoraSatelite(this.fechaHoraSatelite()),
+    parseFechaHoraSatelite(this.pos.fechaHoraSatelite()),
   );
-  protected readonly enLimite = computed(() => this.punto() >= limiteDePuntos(this.superficie()));
-  protected readonly enviado = computed(() => this.status() === ENVIADO);
-  protected readonly porEnviar = computed(() => this.status() === POR_ENVIAR);
-  protected readonly sinFenologia = computed(() => isEmpty(this.fenologia()));
-  protected readonly sinProduccion = computed(() => produccionVacia(this.produccion()));
-  protected readonly switchOn = computed(() => {
-    const value = this.individuos();
-    return value === true || value === 1;
-  });
   protected readonly guardarDeshabilitado = computed(
-    () => this.enLimite() || this.enviado() || this.sinPosicion() || this.agregando(),
+    () =>
+      this.captura.enLimite() || this.captura.enviado() || this.sinPosicion() || this.agregando(),
   );
   protected readonly finalizarDeshabilitado = computed(
     () =>
-      this.punto() < 1 ||
-      this.sinFenologia() ||
-      !produccionValida(this.produccion()) ||
-      this.enviado() ||
+      this.captura.punto() < 1 ||
+      this.captura.sinFenologia() ||
+      !produccionValida(this.captura.produccion()) ||
+      this.captura.enviado() ||
       this.sinPosicion(),
-  );
-  protected readonly verDeshabilitado = computed(
-    () => isEmpty(this.name()) && isEmpty(this.latitudC()) && isEmpty(this.longitudC()),
   );
 
   constructor() {
@@ -189,65 +136,21 @@ export class CapturaPage {
     // Tracking, each started without waiting for the one before: one satellite fix, one
     // position reading, the position watch.
     this.pos.primerFix(() => void this.assets.alerta('error'));
-    this.pos.currentPosition().then(
-      async (reading) => {
-        // Applied 1500 ms later even over a newer watch reading: distancia_qr is measured
-        // once, from this reading, as the distance on arrival.
-        await wait(OUTCOME_DELAY_MS);
-        if (this.destroyed) return;
-        this.pos.setReading(reading);
-        await this.calcularDistancia();
-      },
-      (error: unknown) => console.log('Captura: ', error),
-    );
+    this.pos.llegada(this.id);
     this.pos.watch(WATCH_OPTIONS);
 
     // The load; its results arrive only after the rest of the creation.
-    this.id = inject(ActivatedRoute).snapshot.paramMap.get('id') ?? '';
     void this.cargar();
 
     // The satellite refresh keeps fechaHora on the latest fix.
     this.pos.refrescarFix();
   }
 
-  private get destroyed(): boolean {
-    return this.pos.destroyed;
-  }
-  private get fecha(): string {
-    return this.pos.fecha;
-  }
-  private get fechaHora(): string {
-    return this.pos.fechaHora;
-  }
-  private get ano(): string {
-    return this.pos.ano;
-  }
-  private get semana(): number {
-    return this.pos.semana;
-  }
-
-  /** The distance on arrival, from the first one-time reading; fixed for the visit. */
-  private async calcularDistancia(): Promise<void> {
-    const rows = await this.trampasService.calculateDistance(this.id);
-    if (this.destroyed) return;
-    const trampa = rows?.[0];
-    if (trampa === undefined) {
-      console.log('Captura: no se encontró la posición de la trampa ' + this.id);
-      return;
-    }
-    this.distanciaQr = calculateDistance(
-      this.latitud(),
-      this.longitud(),
-      trampa.longitud,
-      trampa.latitud,
-    );
-  }
-
   private async cargar(): Promise<void> {
     const rows = await this.trampasService.getTrampaid(this.id);
-    if (this.destroyed) return;
+    if (this.pos.destroyed) return;
     if (rows === null || rows.length === 0) {
-      this.cerrarCargando();
+      this.assets.cerrarCargando();
       await this.nav.navigateBack('/ubicaciones');
       await this.assets.presentToast(MSG_TRAMPA_NO_ENCONTRADA);
       return;
@@ -255,89 +158,37 @@ export class CapturaPage {
     try {
       // Submitted first: the day's sampling uses the date held now (the phone's, unless the
       // first fix is already in).
-      this.capturasService.capturaId(this.id, this.fecha).then(
-        (resumen) => this.aplicarResumen(resumen),
+      this.capturasService.capturaId(this.id, this.pos.fecha).then(
+        (resumen) => {
+          if (!this.pos.destroyed) this.captura.aplicarResumen(resumen);
+        },
         (error: unknown) => console.log('Captura: ', error),
       );
-      this.copiarTrampa(rows);
+      this.trampa.copiar(rows);
       this.fenologiasService.getFenologias().then((list) => {
-        if (!this.destroyed) this.fenologias.set(list ?? []);
+        if (!this.pos.destroyed) this.fenologias.set(list ?? []);
       });
       this.capturasService.sqliteSequence().then((secuencia) => {
-        if (secuencia === null) {
-          console.log('Captura: no se pudo leer el número del muestreo');
-          return;
-        }
-        this.idBdCel = (secuencia[0]?.seq ?? 0) + 1;
+        this.idBdCel = siguienteNumero(secuencia);
+        if (secuencia === null) console.log('Captura: no se pudo leer el número del muestreo');
       });
     } catch (error: unknown) {
       await this.assets.alerta(errorText(error));
     }
   }
 
-  /** Several rows with one key: the last in name order wins. */
-  private copiarTrampa(rows: readonly Trampa[]): void {
-    const trampa = rows[rows.length - 1];
-    this.siembraId = trampa.id_norvat;
-    this.superficie.set(trampa.superficie);
-    this.name.set(trampa.name);
-    this.cultivo.set(trampa.cultivo);
-    this.latitudC.set(trampa.latitud);
-    this.longitudC.set(trampa.longitud);
-    this.especie = trampa.especie_id;
-    this.cargada.set(true);
-  }
-
-  /** Reopens the day's sampling when there is one; otherwise nothing changes. */
-  private aplicarResumen(resumen: readonly CapturaResumen[]): void {
-    const dia = resumen[0];
-    if (this.destroyed || dia === undefined || dia.id === null) return;
-    this.capturaId.set(dia.id);
-    this.fenologia.set(dia.fenologia);
-    this.produccion.set(dia.produccion);
-    this.status.set(dia.status);
-    this.punto.set(dia.punto);
-  }
-
-  protected elegirFenologia(value: unknown): void {
-    this.fenologia.set(typeof value === 'number' || typeof value === 'string' ? value : null);
-  }
-
-  protected escribirProduccion(value: string | null | undefined): void {
-    this.produccion.set(value === undefined || value === null || value === '' ? null : value);
-  }
-
-  private checkState(): SamplingCheckInput {
-    return {
-      presicion: this.presicion(),
-      latitud: this.latitud(),
-      longitud: this.longitud(),
-      fenologia: this.fenologia(),
-      produccion: this.produccion(),
-      fechaHoraSatelite: this.fechaHoraSatelite(),
-    };
-  }
-
-  /** The record handed to the sampling operations, as the screen holds it right now. */
-  private registro(): Captura {
-    const produccion = this.produccion();
-    return {
-      id: this.capturaId(),
-      fenologia: this.fenologia(),
-      // The numeric input holds a text; the column keeps a number.
-      produccion: produccionVacia(produccion) ? null : Number(produccion),
-      individuos: this.individuos(),
-      trampa_id: this.id,
-    };
+  /** Longitude, latitude, accuracy and distance to the trap, in the operations' order. */
+  private lectura() {
+    return [this.longitud(), this.latitud(), this.presicion(), this.pos.distanciaQr] as const;
   }
 
   /** "Guardar": one point; the first one of the day also creates the sampling row. */
   protected async agregar(): Promise<void> {
     if (this.agregando()) return;
-    const fallo = checkGuardar(this.checkState());
+    const fallo = checkGuardar(this.captura.checkInput(this.pos));
     if (fallo !== null) {
       await wait(OUTCOME_DELAY_MS);
-      this.cerrarCargando();
+      this.assets.cerrarCargando();
       await this.assets.presentToast(fallo);
       return;
     }
@@ -345,63 +196,54 @@ export class CapturaPage {
     try {
       // Submitted before the sampling write, so the number is read before any insert.
       const numero = this.leerIdBdCelDetalle();
-      const captura = this.registro();
-      if (captura.id === null) {
+      const registro = this.captura.registro();
+      if (registro.id === null) {
         const nuevo = await this.capturasService.agregar(
           this.userId,
-          captura,
-          this.longitud(),
-          this.latitud(),
-          this.presicion(),
-          this.distanciaQr,
-          this.fecha,
-          this.fechaHora,
-          this.semana,
-          this.ano,
+          registro,
+          ...this.lectura(),
+          this.pos.fecha,
+          this.pos.fechaHora,
+          this.pos.semana,
+          this.pos.ano,
           this.id,
           this.idBdCel,
-          this.siembraId,
-          this.especie,
+          this.trampa.siembraId,
+          this.trampa.especie,
         );
         // Not a row id: the insert failed (the service has logged it); no point is added.
         if (typeof nuevo !== 'number') return;
-        this.capturaId.set(nuevo);
-        this.status.set(PENDIENTE);
+        this.captura.id.set(nuevo);
+        this.captura.status.set(PENDIENTE);
       }
       // Finished even if the screen is left meanwhile: the technician pressed "Guardar".
       await numero;
-      const numeroPunto = this.punto() + 1;
+      const numeroPunto = this.captura.punto() + 1;
       // The point takes the values held when its insert is issued. A sampling that already
       // existed takes the latest choices and reading in the same durable write.
       const punto = [
         numeroPunto,
-        this.registro(),
-        this.longitud(),
-        this.latitud(),
-        this.presicion(),
-        this.distanciaQr,
+        this.captura.registro(),
+        ...this.lectura(),
         this.idBdCelDetalle,
-        this.fechaHora,
+        this.pos.fechaHora,
       ] as const;
       try {
-        if (captura.id === null) {
+        if (registro.id === null) {
           await this.detallesService.detalle(...punto);
         } else {
           const muestreo = this.capturasService.updateAddStatement(
-            this.registro(),
-            this.longitud(),
-            this.latitud(),
-            this.presicion(),
-            this.distanciaQr,
+            this.captura.registro(),
+            ...this.lectura(),
           );
           await this.detallesService.detalleConMuestreo(muestreo, ...punto);
         }
       } finally {
         // The count shows a point once it is stored, so a point on screen survives a power
         // cut; after a failed insert it stays one above the stored points until the next reread.
-        this.punto.set(numeroPunto);
+        this.captura.punto.set(numeroPunto);
       }
-      this.individuos.set(false);
+      this.captura.individuos.set(false);
     } catch (error: unknown) {
       console.log('Captura: ', error);
     } finally {
@@ -411,25 +253,23 @@ export class CapturaPage {
 
   private async leerIdBdCelDetalle(): Promise<void> {
     const secuencia = await this.detallesService.sqliteSequence();
-    if (secuencia === null) {
-      console.log('Detalles: no se pudo leer el número del punto');
-      return;
-    }
-    this.idBdCelDetalle = (secuencia[0]?.seq ?? 0) + 1;
+    // An unread number keeps the one of the point before.
+    this.idBdCelDetalle = siguienteNumero(secuencia) ?? this.idBdCelDetalle;
+    if (secuencia === null) console.log('Detalles: no se pudo leer el número del punto');
   }
 
   /** "Ver": the points list; its edits and deletions show in the count once it closes. */
   protected async ver(): Promise<void> {
     const modal = await this.modals.create({
       component: DetallesPage,
-      componentProps: { id: this.capturaId() },
+      componentProps: { id: this.captura.id() },
     });
     await modal.present();
     await modal.onDidDismiss();
     await this.orientation.unlock();
-    if (this.destroyed) return;
+    if (this.pos.destroyed) return;
     try {
-      this.aplicarResumen(await this.capturasService.capturaId(this.id, this.fecha));
+      this.captura.aplicarResumen(await this.capturasService.capturaId(this.id, this.pos.fecha));
     } catch (error: unknown) {
       console.log('Captura: ', error);
     }
@@ -441,18 +281,18 @@ export class CapturaPage {
     this.finalizando = true;
     try {
       await this.assets.cargandoMessage('Guardando');
-      const fallo = checkFinalizar(this.checkState());
+      const fallo = checkFinalizar(this.captura.checkInput(this.pos));
       if (fallo !== null) {
         await wait(OUTCOME_DELAY_MS);
-        this.cerrarCargando();
+        this.assets.cerrarCargando();
         await this.assets.presentToast(fallo);
         return;
       }
-      const captura = this.registro();
-      const muestreoId = captura.id;
+      const registro = this.captura.registro();
+      const muestreoId = registro.id;
       if (muestreoId === null) {
         // Not reachable while the button needs a point; never leave the screen blocked.
-        this.cerrarCargando();
+        this.assets.cerrarCargando();
         return;
       }
       const puntos = await this.detallesService.detalleId(muestreoId);
@@ -467,22 +307,19 @@ export class CapturaPage {
       // also when that was on an earlier visit (the number read at load is the next free one).
       const outcome = await this.capturasService.update(
         this.userId,
-        captura,
-        this.longitud(),
-        this.latitud(),
-        this.presicion(),
-        this.distanciaQr,
-        this.fecha,
-        this.fechaHora,
+        registro,
+        ...this.lectura(),
+        this.pos.fecha,
+        this.pos.fechaHora,
         this.id,
         muestreoId,
-        this.siembraId,
+        this.trampa.siembraId,
         totalMuestreos,
         totalIndividuos,
         infestacion,
       );
       await wait(OUTCOME_DELAY_MS);
-      this.cerrarCargando();
+      this.assets.cerrarCargando();
       await this.nav.navigateBack('/ubicaciones');
       await this.assets.presentToast(toastFinalizar(outcome));
     } catch (error: unknown) {
@@ -494,10 +331,5 @@ export class CapturaPage {
 
   protected atras(): void {
     void this.nav.navigateBack('/ubicaciones');
-  }
-
-  /** Closing an indicator that already closed does nothing; with none ever started, neither. */
-  private cerrarCargando(): void {
-    this.assets.dismiss().catch(() => undefined);
   }
 }
