@@ -16,6 +16,7 @@ import {
 import { SatelliteReceiver, type SatelliteFix } from '../platform/satellite';
 import { PositionTracker } from './position-tracker';
 import { SateliteService } from './satelite.service';
+import { TrampasService } from './trampas.service';
 
 /** A receiver driven by the test: readings and fixes arrive when the test says. */
 class ScriptedReceiver extends LocationProvider {
@@ -73,6 +74,8 @@ describe('PositionTracker at rest while the app is hidden', () => {
         { provide: SatelliteReceiver, useValue: satellite },
         { provide: AppEvents, useValue: events },
         SateliteService,
+        // The distance on arrival is not what these cases look at.
+        { provide: TrampasService, useValue: { calculateDistance: async () => null } },
         PositionTracker,
       ],
       parent,
