@@ -28,6 +28,9 @@ async function start(port: number, staticDir: string): Promise<void> {
     dbPath: ':memory:',
     staticDir,
     demo: true,
+    // The bench page carries Angular's JIT compiler, which evaluates code; the app's own build
+    // runs under the policy in every journey.
+    contentSecurityPolicy: false,
     logger: false,
     loginRateLimit: { max: 10_000, timeWindow: 60_000 },
   });
