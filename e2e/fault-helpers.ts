@@ -12,6 +12,7 @@ import {
   waitForFix,
   waitForReading,
 } from './field-helpers';
+import { TEST_PROFILE } from '../src/testing/profile';
 
 export { withStatus } from '../src/testing/test-snapshot';
 
@@ -59,18 +60,7 @@ function answering(
   };
 }
 
-const USER = {
-  user_id: 15,
-  username: 'demo',
-  nombre: 'Mariana Isabel',
-  apellido_paterno: 'Ochoa',
-  apellido_materno: 'Valenzuela',
-  junta_id: 7,
-  junta_name: 'Junta Local',
-  personal_id: 1042,
-  junta_norvat_id: 307,
-  email: 'mariana@quorvel.example',
-};
+const USER = TEST_PROFILE;
 
 /** "Success" with a capital S, in the member each request answers with. */
 function capitalSuccess(route: RouteName): object {

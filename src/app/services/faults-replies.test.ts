@@ -7,6 +7,7 @@ import { SESSION_KEY, TOKEN_KEY } from './session';
 import { CatalogueError } from './tablas.service';
 import { createTestDb, type TestDb } from '../../testing/test-db';
 import { snapshot, withStatus, type Snapshot } from '../../testing/test-snapshot';
+import { TEST_PROFILE } from '../../testing/profile';
 
 /*
  * Replies a real server (or a proxy or captive portal in front of it) can send that are not
@@ -37,18 +38,7 @@ const NOT_AN_OBJECT: [string, string][] = [
   ['a body cut short', '{"status":"success","mess'],
 ];
 
-const USER = {
-  user_id: 15,
-  username: 'demo',
-  nombre: 'Mariana Isabel',
-  apellido_paterno: 'Ochoa',
-  apellido_materno: 'Valenzuela',
-  junta_id: 7,
-  junta_name: 'Junta Local',
-  personal_id: 1042,
-  junta_norvat_id: 307,
-  email: 'mariana@quorvel.example',
-};
+const USER = TEST_PROFILE;
 
 interface Phone {
   t: TestDb;

@@ -18,6 +18,7 @@ import { sentText } from '../domain/reply-outcome';
 import { SyncService } from './sync.service';
 import { MemoryKeyValueStore, createTestDb, selectAll, type TestDb } from '../../testing/test-db';
 import { KeyValueStore } from '../platform/key-value-store';
+import { TEST_PROFILE } from '../../testing/profile';
 
 const API = environment.APIUrl;
 const CAPTURA_URL = API + 'quorvel/captura';
@@ -29,18 +30,7 @@ const SUCCESS = { status: 'success', message: 'Registro recibido correctamente' 
 const UNAUTHORIZED = { status: 401, statusText: 'Unauthorized' };
 const FORBIDDEN = { status: 403, statusText: 'Forbidden' };
 
-const USER = {
-  user_id: 15,
-  username: 'demo',
-  nombre: 'Mariana Isabel',
-  apellido_paterno: 'Ochoa',
-  apellido_materno: 'Valenzuela',
-  junta_id: 7,
-  junta_name: 'Junta Local',
-  personal_id: 1042,
-  junta_norvat_id: 307,
-  email: 'mariana@quorvel.example',
-};
+const USER = TEST_PROFILE;
 const FENOLOGIA = { id: 9, name: 'Nueva', id_norvat: 1, id_norvatson: 2, status: 1, created: 'x' };
 const TRAMPA = { id_bit: 3999, name: 'Trampa nueva', status: 1, latitud: 24.8, longitud: -107.4 };
 
