@@ -6,14 +6,12 @@ import { PlatformReady } from '../platform/platform-ready';
 import { Reply, RequestFailure, isRequestFailure } from '../domain/request-outcome';
 import { ApiService } from './api';
 import { bindable } from './bindable';
-import { InfoService } from './info.service';
+import { InfoService, type ProfileValues } from './info.service';
 import { SESSION_KEY, TOKEN_KEY, countsAsPresent } from './session';
 import { TablasService } from './tablas.service';
 
-type ProfileArgs = Parameters<InfoService['saveProfile']>;
-
 /** The ten profile values of a user record, each narrowed to what its column takes. */
-export function profileArgs(user: Record<string, unknown>): ProfileArgs {
+export function profileArgs(user: Record<string, unknown>): ProfileValues {
   const text = (k: string): string | null => {
     const v = bindable(user[k]);
     return v === null ? null : String(v);

@@ -17,6 +17,20 @@ const UPDATE_PERFIL =
   'junta_id = ?, junta_name = ?, personal_id = ?, junta_norvat_id = ?, email = ? ' +
   'WHERE user_id = ?';
 
+/** A profile row's ten values, in the column order of `perfil`. */
+export type ProfileValues = [
+  user_id: SqlValue,
+  username: SqlValue,
+  nombre: SqlValue,
+  apellido_paterno: SqlValue,
+  apellido_materno: SqlValue,
+  junta_id: SqlValue,
+  junta_name: SqlValue,
+  personal_id: SqlValue,
+  junta_norvat_id: SqlValue,
+  email: SqlValue,
+];
+
 // Stored order: perfil has no key, so its rowid is the insertion order.
 const SELECT_PERFIL = 'SELECT * FROM perfil ORDER BY rowid';
 
@@ -42,59 +56,14 @@ export class InfoService extends DatabaseClient {
     return this.run((db) => db.executeSql(CREATE_PERFIL)).then(() => undefined);
   }
 
-  saveProfile(
-    user_id: SqlValue,
-    username: SqlValue,
-    nombre: SqlValue,
-    apellido_paterno: SqlValue,
-    apellido_materno: SqlValue,
-    junta_id: SqlValue,
-    junta_name: SqlValue,
-    personal_id: SqlValue,
-    junta_norvat_id: SqlValue,
-    email: SqlValue,
-  ): Promise<void> {
-    const params: SqlValue[] = [
-      user_id,
-      username,
-      nombre,
-      apellido_paterno,
-      apellido_materno,
-      junta_id,
-      junta_name,
-      personal_id,
-      junta_norvat_id,
-      email,
-    ];
-    return this.submitAndForget((db) => db.executeSql(INSERT_PERFIL, params));
+  saveProfile(...perfil: ProfileValues): Promise<void> {
+    return this.submitAndForget((db) => db.executeSql(INSERT_PERFIL, perfil));
   }
 
   /** Rewrites the nine columns after `user_id` in the rows of that user. */
-  updateProfile(
-    user_id: SqlValue,
-    username: SqlValue,
-    nombre: SqlValue,
-    apellido_paterno: SqlValue,
-    apellido_materno: SqlValue,
-    junta_id: SqlValue,
-    junta_name: SqlValue,
-    personal_id: SqlValue,
-    junta_norvat_id: SqlValue,
-    email: SqlValue,
-  ): Promise<void> {
-    const params: SqlValue[] = [
-      username,
-      nombre,
-      apellido_paterno,
-      apellido_materno,
-      junta_id,
-      junta_name,
-      personal_id,
-      junta_norvat_id,
-      email,
-      user_id,
-    ];
-    return this.submitAndForget((db) => db.executeSql(UPDATE_PERFIL, params));
+  updateProfile(...perfil: ProfileValues): Promise<void> {
+    const [user_id, ...resto] = perfil;
+    return this.submitAndForget((db) => db.executeSql(UPDATE_PERFIL, [...resto, user_id]));
   }
 
   /**

@@ -1,5 +1,5 @@
 import { DestroyRef, Injectable, computed, inject, signal } from '@angular/core';
-import { stampsFromInstant } from '../domain/date-stamps';
+import { type DateStamps, stampsFromInstant } from '../domain/date-stamps';
 import { calculateDistance } from '../domain/distance';
 import { OUTCOME_DELAY_MS, SATELLITE_REFRESH_MS, wait } from '../domain/timing';
 import { AppEvents } from '../platform/app-events';
@@ -140,21 +140,14 @@ export class PositionTracker {
 
   /** The first fix sets every stamp; `onFailure` runs when the receiver gives none. */
   primerFix(onFailure: () => void): void {
-    this.satelite
-      .obtenerLocacion()
-      .then((fix) => {
-        if (this.destroyed || !this.fixNuevo(fix.timestamp)) return;
-        const stamps = stampsFromInstant(fix.timestamp);
-        this.fechaHoraSatelite.set(stamps.fechaHoraSatelite);
-        this.fecha = stamps.fecha;
-        this.fechaHora = stamps.fechaHora;
-        this.ano = stamps.ano;
-        this.semana = stamps.semana;
-      })
-      .catch((error: unknown) => {
-        console.log('Satelite: ', error);
-        if (!this.destroyed) onFailure();
-      });
+    this.pedirFix((stamps) => {
+      this.fecha = stamps.fecha;
+      this.ano = stamps.ano;
+      this.semana = stamps.semana;
+    }).catch((error: unknown) => {
+      console.log('Satelite: ', error);
+      if (!this.destroyed) onFailure();
+    });
   }
 
   /** Keeps fechaHora on the latest fix until the screen goes. */
@@ -168,16 +161,22 @@ export class PositionTracker {
   }
 
   private refrescar(): void {
-    this.satelite
-      .obtenerLocacion()
-      .then((fix) => {
-        if (this.destroyed || !this.fixNuevo(fix.timestamp)) return;
-        const stamps = stampsFromInstant(fix.timestamp);
-        // fecha, ano and semana stay those of the first fix, also across midnight.
-        this.fechaHoraSatelite.set(stamps.fechaHoraSatelite);
-        this.fechaHora = stamps.fechaHora;
-      })
-      .catch((error: unknown) => console.log('Satelite: ', error));
+    // fecha, ano and semana stay those of the first fix, also across midnight.
+    this.pedirFix(() => undefined).catch((error: unknown) => console.log('Satelite: ', error));
+  }
+
+  /**
+   * Asks the receiver for a fix; a fresh one moves the fix time and fechaHora, then reaches
+   * `usar` with all its stamps. Fails as the receiver does.
+   */
+  private pedirFix(usar: (stamps: DateStamps) => void): Promise<void> {
+    return this.satelite.obtenerLocacion().then((fix) => {
+      if (this.destroyed || !this.fixNuevo(fix.timestamp)) return;
+      const stamps = stampsFromInstant(fix.timestamp);
+      this.fechaHoraSatelite.set(stamps.fechaHoraSatelite);
+      this.fechaHora = stamps.fechaHora;
+      usar(stamps);
+    });
   }
 
   /** A fix newer than the pause puts the stamps back in use; an older one is dropped. */
