@@ -1,12 +1,10 @@
+import { baseEnvironment } from './environment-base';
 import { Environment } from './environment-type';
 
-// Field build: the organisation's server over TLS. The crash-report DSN is a deployment setting.
+// Field build: the organisation's server over TLS.
 export const environment: Environment = {
-  production: false,
+  ...baseEnvironment,
   APIUrl: 'https://api.quorvel.example/api/',
-  crashReportDsn: '',
-  release: '5f2c9a17e04b83d6a1c2',
-  locale: 'es-MX',
   simulatedPosition: null,
   testHooks: false,
 };

@@ -115,14 +115,24 @@ function calendarDay(yyyy: string, mm: string, dd: string): CalendarDay | null {
   return { year, monthIndex, day };
 }
 
+/** A text whose first three groups are a real calendar day: that day and the other groups. */
+function leerDia(
+  pattern: RegExp,
+  text: string | null | undefined,
+): { day: CalendarDay; rest: string[] } | null {
+  if (typeof text !== 'string') return null;
+  const match = pattern.exec(text);
+  if (match === null) return null;
+  const day = calendarDay(match[1], match[2], match[3]);
+  return day === null ? null : { day, rest: match.slice(4) };
+}
+
 const FECHA = /^(\d{4})-(\d{2})-(\d{2})$/;
 
 /** Week (1 to 53) of a "YYYY-MM-DD" text; null when the text is not a real calendar day. */
 export function semanaDe(fecha: string): number | null {
-  const match = FECHA.exec(fecha);
-  if (match === null) return null;
-  const day = calendarDay(match[1], match[2], match[3]);
-  return day === null ? null : weekOfDate(day.year, day.monthIndex, day.day);
+  const day = leerDia(FECHA, fecha)?.day;
+  return day === undefined ? null : weekOfDate(day.year, day.monthIndex, day.day);
 }
 
 /** All five stamps of one instant. */
@@ -154,28 +164,21 @@ const FECHA_HORA = /^(\d{4})-(\d{2})-(\d{2}) (\d{1,2}):(\d{2}):(\d{2})$/;
 
 /** Reads a stored "YYYY-MM-DD H:mm:ss" (hour of one or two digits) as a local Date; null if malformed. */
 export function parseFechaHora(text: string | null | undefined): Date | null {
-  if (typeof text !== 'string') return null;
-  const match = FECHA_HORA.exec(text);
-  if (match === null) return null;
-  const day = calendarDay(match[1], match[2], match[3]);
-  const hours = Number(match[4]);
-  const minutes = Number(match[5]);
-  const seconds = Number(match[6]);
-  if (day === null || hours > 23 || minutes > 59 || seconds > 59) return null;
-  return localDateTime(day, hours, minutes, seconds);
+  const leido = leerDia(FECHA_HORA, text);
+  if (leido === null) return null;
+  const [hours, minutes, seconds] = leido.rest.map(Number);
+  if (hours > 23 || minutes > 59 || seconds > 59) return null;
+  return localDateTime(leido.day, hours, minutes, seconds);
 }
 
 const FECHA_HORA_SATELITE = /^(\d{4})-(\d{2})-(\d{2}) {2}(\d{1,2}):(\d{2}) (am|pm)$/;
 
 /** Reads a "YYYY-MM-DD  h:mm a" fix time back as a local Date; null if malformed. */
 export function parseFechaHoraSatelite(text: string | null | undefined): Date | null {
-  if (typeof text !== 'string') return null;
-  const match = FECHA_HORA_SATELITE.exec(text);
-  if (match === null) return null;
-  const day = calendarDay(match[1], match[2], match[3]);
-  const hour12 = Number(match[4]);
-  const minutes = Number(match[5]);
-  if (day === null || hour12 < 1 || hour12 > 12 || minutes > 59) return null;
-  const hours = (hour12 % 12) + (match[6] === 'pm' ? 12 : 0);
-  return localDateTime(day, hours, minutes, 0);
+  const leido = leerDia(FECHA_HORA_SATELITE, text);
+  if (leido === null) return null;
+  const [hour12, minutes] = leido.rest.map(Number);
+  if (hour12 < 1 || hour12 > 12 || minutes > 59) return null;
+  const hours = (hour12 % 12) + (leido.rest[2] === 'pm' ? 12 : 0);
+  return localDateTime(leido.day, hours, minutes, 0);
 }

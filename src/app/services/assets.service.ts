@@ -21,21 +21,11 @@ export class AssetsService {
   private open = 0;
   private idleWaiters: (() => void)[] = [];
 
-  async presentToast(text: string): Promise<void> {
-    const done = this.opened();
-    try {
-      const toast = await this.toasts.create({
-        message: text,
-        position: 'middle',
-        duration: TOAST_DURATION_MS,
-      });
-      this.toast = toast;
-      void toast.onDidDismiss().then(done);
-      await toast.present();
-    } catch (error: unknown) {
-      done();
-      throw error;
-    }
+  presentToast(text: string): Promise<void> {
+    return this.mostrar(
+      () => this.toasts.create({ message: text, position: 'middle', duration: TOAST_DURATION_MS }),
+      (toast) => (this.toast = toast),
+    );
   }
 
   /** A message box with one "OK" button; resolves once it shows, with the box itself. */
@@ -45,15 +35,28 @@ export class AssetsService {
     return alert;
   }
 
-  async cargandoMessage(text: string): Promise<void> {
-    // Counted from the call, before the indicator exists, so no background work slips in.
+  cargandoMessage(text: string): Promise<void> {
+    return this.mostrar(
+      () => this.loadings.create({ message: text, duration: LOADING_LIMIT_MS }),
+      // Replaced only once created: a close issued meanwhile reaches the previous indicator.
+      (loading) => (this.loading = loading),
+    );
+  }
+
+  /**
+   * Creates and shows an overlay, counted open from the call, before it exists, so no
+   * background work slips in, until it is gone.
+   */
+  private async mostrar<T extends Toast | Loading>(
+    crear: () => Promise<T>,
+    guardar: (overlay: T) => void,
+  ): Promise<void> {
     const done = this.opened();
     try {
-      const loading = await this.loadings.create({ message: text, duration: LOADING_LIMIT_MS });
-      // Replaced only once created: a close issued meanwhile reaches the previous indicator.
-      this.loading = loading;
-      void loading.onDidDismiss().then(done);
-      await loading.present();
+      const overlay = await crear();
+      guardar(overlay);
+      void overlay.onDidDismiss().then(done);
+      await overlay.present();
     } catch (error: unknown) {
       done();
       throw error;

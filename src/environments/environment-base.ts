@@ -1,0 +1,13 @@
+import { Environment } from './environment-type';
+
+/** What every build shares; each build's file adds where the API is and what it simulates. */
+export const baseEnvironment: Pick<
+  Environment,
+  'production' | 'crashReportDsn' | 'release' | 'locale'
+> = {
+  production: false,
+  // The crash-report DSN is a deployment setting.
+  crashReportDsn: '',
+  release: '5f2c9a17e04b83d6a1c2',
+  locale: 'es-MX',
+};
