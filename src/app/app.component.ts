@@ -10,14 +10,9 @@ import { PlatformReady } from './platform/platform-ready';
 import { SplashScreen } from './platform/splash-screen';
 import { StatusBar } from './platform/status-bar';
 import { AuthenticationService } from './services/authentication.service';
-import { CapturasService } from './services/capturas.service';
 import { AssetsService } from './services/assets.service';
 import { DatabaseGate } from './platform/database-gate';
-import { DetallesService } from './services/detalles.service';
-import { FenologiasService } from './services/fenologias.service';
-import { InfoService } from './services/info.service';
-import { TablasService } from './services/tablas.service';
-import { TrampasService } from './services/trampas.service';
+import { DataServices } from './services/data-services';
 import { installTestHooks } from './test-hooks';
 
 @Component({
@@ -44,12 +39,7 @@ export class AppComponent {
   private readonly nav = inject(NavController);
   private readonly assets = inject(AssetsService);
   private readonly router = inject(Router);
-  private readonly tablasService = inject(TablasService);
-  private readonly infoService = inject(InfoService);
-  private readonly trampasService = inject(TrampasService);
-  private readonly capturasService = inject(CapturasService);
-  private readonly detallesService = inject(DetallesService);
-  private readonly fenologiasService = inject(FenologiasService);
+  private readonly data = inject(DataServices);
 
   constructor() {
     this.initializeApp();
@@ -87,18 +77,9 @@ export class AppComponent {
 
   /** One uninterrupted step: every later statement runs after the five creations. */
   private handOut(db: DatabaseHandle): void {
-    this.tablasService.setDatabase(db);
-    this.infoService.setDatabase(db);
-    this.trampasService.setDatabase(db);
-    this.capturasService.setDatabase(db);
-    this.detallesService.setDatabase(db);
-    this.fenologiasService.setDatabase(db);
+    this.data.handOut(db);
     // Not awaited: a failed creation is an unhandled failure for the app-wide handler.
-    void this.infoService.createTable();
-    void this.trampasService.createTable();
-    void this.capturasService.createTable();
-    void this.detallesService.createTable();
-    void this.fenologiasService.createTable();
+    for (const creation of this.data.createTables()) void creation;
   }
 
   private async showOpenFailure(error: unknown): Promise<void> {

@@ -73,18 +73,14 @@ export class AuthenticationService {
   async login(usuario: string, pass: string): Promise<Reply | RequestFailure> {
     const reply = await this.api.login(usuario, pass);
     if (isRequestFailure(reply) || reply['success'] !== true) return reply;
-    const data = reply['data'];
-    const user = typeof data === 'object' && data !== null ? (data as Record<string, unknown>) : {};
+    const user = replyUser(reply);
     const userId = user['user_id'];
     // An id that names nobody would log the phone in as no one, with samplings never accepted.
     if (!namesUser(userId)) {
       return new RequestFailure(0, 'La respuesta de inicio de sesión no trae el usuario');
     }
     try {
-      const token = reply['token'];
-      // A server that sends no token gets no header: nothing from an earlier session may linger.
-      if (typeof token === 'string' && token) await this.store.set(TOKEN_KEY, token);
-      else await this.store.remove(TOKEN_KEY);
+      await this.keepToken(reply);
       await this.store.set(SESSION_KEY, userId);
     } catch (error: unknown) {
       // Without a stored session the device cannot work offline: the login did not happen.
@@ -92,10 +88,35 @@ export class AuthenticationService {
       return new RequestFailure(0, 'No se pudo guardar la sesión: ' + errorText(error));
     }
     void this.info.saveProfile(...profileArgs(user));
-    await this.tablas.getServicesFenologias();
-    await this.tablas.getServiceUbicaciones(userId);
+    await this.downloadCatalogues(userId);
     this.authenticationState.next(true);
     return reply;
+  }
+
+  /** The token of a sign-in's reply for every later request; fails when the store does. */
+  async keepToken(reply: Reply): Promise<void> {
+    const token = reply['token'];
+    // A server that sends no token gets no header: nothing from an earlier session may linger.
+    if (typeof token === 'string' && token) await this.store.set(TOKEN_KEY, token);
+    else await this.store.remove(TOKEN_KEY);
+  }
+
+  /** Both catalogues for offline work, phenologies first, each replaced whole. */
+  async downloadCatalogues(userId: unknown): Promise<void> {
+    await this.tablas.getServicesFenologias();
+    await this.tablas.getServiceUbicaciones(userId);
+  }
+
+  /** Rewrites the stored profile from a user record; not awaited, reports nothing. */
+  refreshProfile(user: Record<string, unknown>): void {
+    void this.info.updateProfile(...profileArgs(user));
+  }
+
+  /** The stored profile's user name; empty when there is none or the read fails. */
+  async storedUsername(): Promise<string> {
+    const perfil = await this.info.getProfile();
+    const name = perfil?.[0]?.username;
+    return name === null || name === undefined ? '' : String(name);
   }
 
   /** Completes once the session key is gone; the wipe and the state change follow at once. */
@@ -122,14 +143,19 @@ export class AuthenticationService {
             if (typeof data !== 'object' || data === null) {
               throw new Error('La respuesta del usuario no trae datos');
             }
-            const user = data as Record<string, unknown>;
-            void this.info.updateProfile(...profileArgs(user));
+            this.refreshProfile(data as Record<string, unknown>);
           })
           .catch((error: unknown) => this.errors.handleError(error));
       },
       (error: unknown) => console.log('ocurrio un error al traer datos de usuario', error),
     );
   }
+}
+
+/** The user record of a sign-in's reply; an empty one when the reply carries none. */
+export function replyUser(reply: Reply): Record<string, unknown> {
+  const data = reply['data'];
+  return typeof data === 'object' && data !== null ? (data as Record<string, unknown>) : {};
 }
 
 /** A user id the session key can hold and the paths can name: a text or a whole number. */

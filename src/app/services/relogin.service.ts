@@ -5,11 +5,9 @@ import { OUTCOME_DELAY_MS, wait } from '../domain/timing';
 import { KeyValueStore } from '../platform/key-value-store';
 import { Reply, RequestFailure, isRequestFailure } from '../domain/request-outcome';
 import { ApiService, RefusedRequest } from './api';
-import { AuthenticationService, profileArgs } from './authentication.service';
-import { InfoService } from './info.service';
+import { AuthenticationService, replyUser } from './authentication.service';
 import { REFUSED_KEY, SESSION_KEY, TOKEN_KEY } from './session';
 import { SyncFeedback } from './sync-feedback';
-import { TablasService } from './tablas.service';
 
 export const SESSION_EXPIRED_TEXT =
   'Tu sesión expiró. Inicia sesión de nuevo para enviar tus registros.';
@@ -28,8 +26,6 @@ export class ReloginService {
   private readonly api = inject(ApiService);
   private readonly store = inject(KeyValueStore);
   private readonly auth = inject(AuthenticationService);
-  private readonly info = inject(InfoService);
-  private readonly tablas = inject(TablasService);
   private readonly feedback = inject(SyncFeedback);
   private readonly errors = inject(ErrorHandler);
 
@@ -99,18 +95,12 @@ export class ReloginService {
     for (;;) {
       await this.feedback.whenIdle();
       if (!this.refused() || !this.auth.isAuthenticated()) return;
-      const password = await this.feedback.askPassword(message, await this.username());
+      const password = await this.feedback.askPassword(message, await this.auth.storedUsername());
       if (password === null || !this.auth.isAuthenticated()) return;
       const outcome = await this.signIn(password);
       if (outcome !== 'other') return;
       message = OTHER_USER_TEXT;
     }
-  }
-
-  private async username(): Promise<string> {
-    const perfil = await this.info.getProfile();
-    const name = perfil?.[0]?.username;
-    return name === null || name === undefined ? '' : String(name);
   }
 
   /** The login screen's indicator and toasts, around the ordinary login request. */
@@ -119,7 +109,7 @@ export class ReloginService {
     let outcome: SignIn = 'failed';
     let reply: Reply | RequestFailure;
     try {
-      reply = await this.api.login(await this.username(), password);
+      reply = await this.api.login(await this.auth.storedUsername(), password);
       outcome = await this.adopt(reply);
     } catch (error: unknown) {
       reply = new RequestFailure(0, error instanceof Error ? error.message : String(error));
@@ -141,20 +131,16 @@ export class ReloginService {
    */
   private async adopt(reply: Reply | RequestFailure): Promise<SignIn> {
     if (isRequestFailure(reply) || reply['success'] !== true) return 'failed';
-    const data = reply['data'];
-    const user = typeof data === 'object' && data !== null ? (data as Record<string, unknown>) : {};
+    const user = replyUser(reply);
     const userId = user['user_id'];
     if (typeof userId !== 'string' && typeof userId !== 'number') return 'failed';
     const stored = await this.store.get(SESSION_KEY);
     if (String(stored) !== String(userId)) return 'other';
-    const token = reply['token'];
-    if (typeof token === 'string' && token) await this.store.set(TOKEN_KEY, token);
-    else await this.store.remove(TOKEN_KEY);
+    await this.auth.keepToken(reply);
     await this.store.remove(REFUSED_KEY);
     this.refused.set(false);
-    void this.info.updateProfile(...profileArgs(user));
-    await this.tablas.getServicesFenologias();
-    await this.tablas.getServiceUbicaciones(stored);
+    this.auth.refreshProfile(user);
+    await this.auth.downloadCatalogues(stored);
     return 'same';
   }
 }
