@@ -47,7 +47,7 @@ export class CapturasService extends DatabaseClient {
   private subida: Promise<SubirOutcome> | null = null;
 
   createTable(): Promise<void> {
-    return this.run((db) => db.executeSql(CREATE_MUESTREO)).then(() => undefined);
+    return this.execute(CREATE_MUESTREO);
   }
 
   /** Inserts the day's sampling of a trap; completes with its id, or with the error. */

@@ -49,6 +49,13 @@ export abstract class DatabaseClient {
     });
   }
 
+  /** Statements run in order in this step, whose results are of no use; fails with the error. */
+  protected execute(...sql: string[]): Promise<void> {
+    return this.run((db) => Promise.all(sql.map((text) => db.executeSql(text)))).then(
+      () => undefined,
+    );
+  }
+
   /** The rows of one statement, read as the record type it selects; fails with its error. */
   protected rows<T>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
     // Submitted synchronously, like every call through run().

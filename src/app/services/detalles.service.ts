@@ -47,9 +47,7 @@ function infectado(value: unknown): 0 | 1 {
 @Injectable({ providedIn: 'root' })
 export class DetallesService extends DatabaseClient {
   createTable(): Promise<void> {
-    return this.run((db) =>
-      Promise.all([db.executeSql(CREATE_DETALLES), db.executeSql(CREATE_INDEX_MUESTREO)]),
-    ).then(() => undefined);
+    return this.execute(CREATE_DETALLES, CREATE_INDEX_MUESTREO);
   }
 
   /**

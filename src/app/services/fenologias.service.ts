@@ -16,7 +16,7 @@ const SELECT_ACTIVE = 'SELECT * FROM fenologias WHERE status = 1 ORDER BY rowid'
 @Injectable({ providedIn: 'root' })
 export class FenologiasService extends DatabaseClient {
   createTable(): Promise<void> {
-    return this.run((db) => db.executeSql(CREATE_FENOLOGIAS)).then(() => undefined);
+    return this.execute(CREATE_FENOLOGIAS);
   }
 
   /** Only the active phenologies (status 1), in download order. */

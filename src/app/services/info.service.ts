@@ -53,7 +53,7 @@ const WIPE = [
 @Injectable({ providedIn: 'root' })
 export class InfoService extends DatabaseClient {
   createTable(): Promise<void> {
-    return this.run((db) => db.executeSql(CREATE_PERFIL)).then(() => undefined);
+    return this.execute(CREATE_PERFIL);
   }
 
   saveProfile(...perfil: ProfileValues): Promise<void> {

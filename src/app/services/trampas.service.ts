@@ -24,7 +24,7 @@ const SELECT_POSITION = 'SELECT latitud, longitud FROM trampas WHERE id_bit = ?'
 @Injectable({ providedIn: 'root' })
 export class TrampasService extends DatabaseClient {
   createTable(): Promise<void> {
-    return this.run((db) => db.executeSql(CREATE_TRAMPAS)).then(() => undefined);
+    return this.execute(CREATE_TRAMPAS);
   }
 
   getTrampas(): Promise<Trampa[] | null> {
