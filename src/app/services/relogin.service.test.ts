@@ -1,22 +1,22 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { environment } from '../../environments/environment';
 import { LOGIN_ERROR_TEXT } from '../domain/reply-outcome';
 import { OUTCOME_DELAY_MS } from '../domain/timing';
-import { AppEvents } from '../platform/app-events';
 import {
-  RecordingFeedback,
-  ScriptedEvents,
+  createSyncDb,
+  eachOnFakeClock,
   open,
   seedWaiting,
   settle,
   statusRows,
+  storeSession,
+  type SyncDb,
 } from '../../testing/sync-kit';
 import { OTHER_USER_TEXT, ReloginService, SESSION_EXPIRED_TEXT } from './relogin.service';
 import { REFUSED_KEY, SESSION_KEY, TOKEN_KEY } from './session';
-import { SyncFeedback } from './sync-feedback';
 import { sentText } from '../domain/reply-outcome';
 import { SyncService } from './sync.service';
-import { MemoryKeyValueStore, createTestDb, selectAll, type TestDb } from '../../testing/test-db';
+import { MemoryKeyValueStore, selectAll } from '../../testing/test-db';
 import { KeyValueStore } from '../platform/key-value-store';
 import { TEST_PROFILE } from '../../testing/profile';
 
@@ -34,28 +34,15 @@ const USER = TEST_PROFILE;
 const FENOLOGIA = { id: 9, name: 'Nueva', id_norvat: 1, id_norvatson: 2, status: 1, created: 'x' };
 const TRAMPA = { id_bit: 3999, name: 'Trampa nueva', status: 1, latitud: 24.8, longitud: -107.4 };
 
-interface Scene extends TestDb {
+interface Scene extends SyncDb {
   relogin: ReloginService;
-  feedback: RecordingFeedback;
-  events: ScriptedEvents;
 }
 
 /** A phone logged in as user 15 with a token, its profile stored; `store` carries over. */
 async function scene(store?: MemoryKeyValueStore): Promise<Scene> {
-  const events = new ScriptedEvents();
-  const feedback = new RecordingFeedback();
-  const t = await createTestDb([
-    { provide: AppEvents, useValue: events },
-    { provide: SyncFeedback, useValue: feedback },
-    ...(store ? [{ provide: KeyValueStore, useValue: store }] : []),
-    ReloginService,
-    SyncService,
-  ]);
+  const t = await createSyncDb(store ? [{ provide: KeyValueStore, useValue: store }] : []);
   const kv = store ?? t.store;
-  if (!store) {
-    kv.values.set(SESSION_KEY, 15);
-    kv.values.set(TOKEN_KEY, 'token-1');
-  }
+  if (!store) storeSession(kv);
   await t.info.saveProfile(
     15,
     'demo',
@@ -71,7 +58,7 @@ async function scene(store?: MemoryKeyValueStore): Promise<Scene> {
   t.injector.get(SyncService).start();
   await t.auth.checkToken();
   await settle();
-  return { ...t, store: kv, relogin: t.injector.get(ReloginService), feedback, events };
+  return { ...t, store: kv, relogin: t.injector.get(ReloginService) };
 }
 
 /** A waiting sampling sent by the connection coming back, answered 401 (or 403). */
@@ -106,18 +93,7 @@ async function downloads(s: Scene): Promise<void> {
 }
 
 let s: Scene;
-
-beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-  s = await scene();
-});
-
-afterEach(() => {
-  s.http.verify();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+eachOnFakeClock(scene, (made) => (s = made));
 
 describe('a session the server refuses', () => {
   it.each([

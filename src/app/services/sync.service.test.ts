@@ -1,22 +1,20 @@
 import type { TestRequest } from '@angular/common/http/testing';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { environment } from '../../environments/environment';
 import { SYNC_AWAY_MS, SYNC_RETRY_MAX_MS } from '../domain/timing';
-import { AppEvents } from '../platform/app-events';
 import {
-  RecordingFeedback,
-  ScriptedEvents,
+  createSyncDb,
+  eachOnFakeClock,
   open,
   seedWaiting,
   settle,
   statusRows,
+  storeSession,
+  type SyncDb,
 } from '../../testing/sync-kit';
 import { ReloginService } from './relogin.service';
-import { SESSION_KEY, TOKEN_KEY } from './session';
-import { SyncFeedback } from './sync-feedback';
 import { sentText } from '../domain/reply-outcome';
 import { SyncService } from './sync.service';
-import { createTestDb, type TestDb } from '../../testing/test-db';
 
 const CAPTURA_URL = environment.APIUrl + 'quorvel/captura';
 const SUCCESS = { status: 'success', message: 'Registro recibido correctamente' };
@@ -26,27 +24,17 @@ function noConnection(): ProgressEvent {
   return new Event('error') as ProgressEvent;
 }
 
-interface Scene extends TestDb {
+interface Scene extends SyncDb {
   sync: SyncService;
-  events: ScriptedEvents;
-  feedback: RecordingFeedback;
 }
 
 async function scene(): Promise<Scene> {
-  const events = new ScriptedEvents();
-  const feedback = new RecordingFeedback();
-  const t = await createTestDb([
-    { provide: AppEvents, useValue: events },
-    { provide: SyncFeedback, useValue: feedback },
-    ReloginService,
-    SyncService,
-  ]);
-  t.store.values.set(SESSION_KEY, 15);
-  t.store.values.set(TOKEN_KEY, 'token-1');
+  const t = await createSyncDb();
+  storeSession(t.store);
   await t.auth.checkToken();
   const sync = t.injector.get(SyncService);
   sync.start();
-  return { ...t, sync, events, feedback };
+  return { ...t, sync };
 }
 
 /** Answers every open sampling request; `accept` decides per request. */
@@ -71,19 +59,7 @@ async function nextAttemptAfter(s: Scene, ms: number): Promise<void> {
 }
 
 let s: Scene;
-
-beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  // Only the clock: the database and the HTTP client run on promises and real callbacks.
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-  s = await scene();
-});
-
-afterEach(() => {
-  s.http.verify();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+eachOnFakeClock(scene, (made) => (s = made));
 
 describe('automatic sending', () => {
   describe('retry delays after failed automatic attempts', () => {
