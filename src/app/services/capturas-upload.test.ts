@@ -1,6 +1,5 @@
 import type { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { environment } from '../../environments/environment';
 import type { DatabaseHandle } from '../platform/database';
 import type { MemoryDatabaseHandle } from '../../testing/sqlite-memory';
 import { RequestFailure } from '../domain/request-outcome';
@@ -11,12 +10,7 @@ import { TOKEN_KEY } from './session';
 import { createTestDb, type TestDb } from '../../testing/test-db';
 import { seedSampling } from '../../testing/sync-kit';
 import { CAPTURA_BODY_KEYS } from '../../testing/captura-body';
-
-const CAPTURA_URL = environment.APIUrl + 'quorvel/captura';
-
-function noConnection(): ProgressEvent {
-  return new Event('error') as ProgressEvent;
-}
+import { CAPTURA_URL, SUCCESS, noConnection } from '../../testing/http-kit';
 
 function nextRequest(http: HttpTestingController): Promise<TestRequest> {
   return vi.waitFor(() => http.expectOne(CAPTURA_URL), { interval: 1, timeout: 2000 });
@@ -104,7 +98,6 @@ function update(
 type Kind = 'accepted' | 'other' | 'failure';
 type Answer = (req: TestRequest) => void;
 
-const SUCCESS = { status: 'success', message: 'Registro recibido correctamente' };
 const WARNING = { status: 'warning', message: 'El registro ya había sido recibido; se actualizó' };
 
 const OTHER_CAPITAL = { status: 'Success', message: 'x' };

@@ -1,5 +1,4 @@
 import { describe, expect, it, vi } from 'vitest';
-import { environment } from '../../environments/environment';
 import { LOGIN_ERROR_TEXT } from '../domain/reply-outcome';
 import { OUTCOME_DELAY_MS } from '../domain/timing';
 import {
@@ -19,14 +18,15 @@ import { SyncService } from './sync.service';
 import { MemoryKeyValueStore, selectAll } from '../../testing/test-db';
 import { KeyValueStore } from '../platform/key-value-store';
 import { TEST_PROFILE } from '../../testing/profile';
+import {
+  LOGIN_URL,
+  USUARIO_URL,
+  FENOLOGIAS_URL,
+  UBICACIONES_URL,
+  CAPTURA_URL,
+  SUCCESS,
+} from '../../testing/http-kit';
 
-const API = environment.APIUrl;
-const CAPTURA_URL = API + 'quorvel/captura';
-const LOGIN_URL = API + 'login';
-const USUARIO_URL = API + 'getUsuario/15';
-const FENOLOGIAS_URL = API + 'quorvel/fenologias';
-const UBICACIONES_URL = API + 'quorvel/ubicaciones/15';
-const SUCCESS = { status: 'success', message: 'Registro recibido correctamente' };
 const UNAUTHORIZED = { status: 401, statusText: 'Unauthorized' };
 const FORBIDDEN = { status: 403, statusText: 'Forbidden' };
 

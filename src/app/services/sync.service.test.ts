@@ -1,6 +1,5 @@
 import type { TestRequest } from '@angular/common/http/testing';
 import { describe, expect, it, vi } from 'vitest';
-import { environment } from '../../environments/environment';
 import { SYNC_AWAY_MS, SYNC_RETRY_MAX_MS } from '../domain/timing';
 import {
   createSyncDb,
@@ -15,14 +14,9 @@ import {
 import { ReloginService } from './relogin.service';
 import { sentText } from '../domain/reply-outcome';
 import { SyncService } from './sync.service';
+import { CAPTURA_URL, SUCCESS, noConnection } from '../../testing/http-kit';
 
-const CAPTURA_URL = environment.APIUrl + 'quorvel/captura';
-const SUCCESS = { status: 'success', message: 'Registro recibido correctamente' };
 const MIN = 60_000;
-
-function noConnection(): ProgressEvent {
-  return new Event('error') as ProgressEvent;
-}
 
 interface Scene extends SyncDb {
   sync: SyncService;
