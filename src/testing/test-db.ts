@@ -203,3 +203,17 @@ export async function insertFenologia(
 export async function selectAll(db: DatabaseHandle, sql: string): Promise<Row[]> {
   return (await db.executeSql(sql)).rows;
 }
+
+/**
+ * `table` as a fresh start-up creates it: each column as [name, declared type, position in the
+ * key (0 for none)], in table order, and the statement that created it.
+ */
+export async function createdTable(table: string): Promise<{ columns: unknown[][]; sql: unknown }> {
+  const { db } = await createTestDb();
+  const columns = await selectAll(db, `PRAGMA table_info(${table})`);
+  const created = await db.executeSql('SELECT sql FROM sqlite_master WHERE name = ?', [table]);
+  return {
+    columns: columns.map((c) => [c['name'], c['type'], c['pk']]),
+    sql: created.rows[0]?.['sql'],
+  };
+}

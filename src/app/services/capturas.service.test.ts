@@ -6,6 +6,7 @@ import { openMemoryDatabase } from '../../testing/sqlite-memory';
 import {
   createServices,
   createTestDb,
+  createdTable,
   handOut,
   insertFenologia,
   insertTrampa,
@@ -74,9 +75,8 @@ afterEach(() => {
 
 describe('CapturasService', () => {
   it('creates muestreo with its columns and declared types in order', async () => {
-    const { db } = await createTestDb();
-    const columns = await selectAll(db, 'PRAGMA table_info(muestreo)');
-    expect(columns.map((c) => [c['name'], c['type'], c['pk']])).toEqual([
+    const { columns, sql } = await createdTable('muestreo');
+    expect(columns).toEqual([
       ['id', 'INTEGER', 1],
       ['user_id', 'TEXT', 0],
       ['fecha', 'TEXT', 0],
@@ -98,8 +98,7 @@ describe('CapturasService', () => {
       ['infestacion', 'INTEGER', 0],
       ['especie', 'INTEGER', 0],
     ]);
-    const [sql] = await selectAll(db, "SELECT sql FROM sqlite_master WHERE name = 'muestreo'");
-    expect(sql['sql']).toContain('id INTEGER PRIMARY KEY AUTOINCREMENT');
+    expect(sql).toContain('id INTEGER PRIMARY KEY AUTOINCREMENT');
   });
 
   describe('agregar', () => {

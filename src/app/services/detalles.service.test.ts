@@ -3,7 +3,13 @@ import { openMemoryDatabase, type MemoryDatabaseHandle } from '../../testing/sql
 import { DatabaseNotOpenError } from '../platform/database-gate';
 import type { DetallesService } from './detalles.service';
 import type { Captura } from './rows';
-import { createServices, createTestDb, handOut, selectAll } from '../../testing/test-db';
+import {
+  createServices,
+  createTestDb,
+  createdTable,
+  handOut,
+  selectAll,
+} from '../../testing/test-db';
 
 type Switch = Captura['individuos'];
 
@@ -32,9 +38,8 @@ const SWITCHES: [string, Switch, 0 | 1][] = [
 
 describe('DetallesService', () => {
   it('creates detalles with its columns and declared types in order', async () => {
-    const { db } = await createTestDb();
-    const columns = await selectAll(db, 'PRAGMA table_info(detalles)');
-    expect(columns.map((c) => [c['name'], c['type'], c['pk']])).toEqual([
+    const { columns, sql } = await createdTable('detalles');
+    expect(columns).toEqual([
       ['id', 'INTEGER', 1],
       ['punto', 'INTEGER', 0],
       ['longitud', 'REAL', 0],
@@ -47,8 +52,7 @@ describe('DetallesService', () => {
       ['individuos', 'INTEGER', 0],
       ['fecha', 'TEXT', 0],
     ]);
-    const [sql] = await selectAll(db, "SELECT sql FROM sqlite_master WHERE name = 'detalles'");
-    expect(sql['sql']).toContain('id INTEGER PRIMARY KEY AUTOINCREMENT');
+    expect(sql).toContain('id INTEGER PRIMARY KEY AUTOINCREMENT');
   });
 
   it('records a pending point of the sampling and completes with true', async () => {

@@ -1,12 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { DatabaseNotOpenError } from '../platform/database-gate';
-import { createServices, createTestDb, insertFenologia, selectAll } from '../../testing/test-db';
+import { createServices, createTestDb, createdTable, insertFenologia } from '../../testing/test-db';
 
 describe('FenologiasService', () => {
   it('creates fenologias with its columns and declared types in order, without a key', async () => {
-    const { db } = await createTestDb();
-    const columns = await selectAll(db, 'PRAGMA table_info(fenologias)');
-    expect(columns.map((c) => [c['name'], c['type'], c['pk']])).toEqual([
+    const { columns } = await createdTable('fenologias');
+    expect(columns).toEqual([
       ['id', 'INTEGER', 0],
       ['name', 'TEXT', 0],
       ['id_norvat', 'INT', 0],

@@ -4,6 +4,7 @@ import {
   createServices,
   createTables,
   createTestDb,
+  createdTable,
   insertFenologia,
   insertTrampa,
   selectAll,
@@ -67,9 +68,8 @@ async function counts(t: TestDb): Promise<number[]> {
 
 describe('InfoService', () => {
   it('creates perfil with its columns and declared types in order', async () => {
-    const { db } = await createTestDb();
-    const columns = await selectAll(db, 'PRAGMA table_info(perfil)');
-    expect(columns.map((c) => [c['name'], c['type'], c['pk']])).toEqual([
+    const { columns } = await createdTable('perfil');
+    expect(columns).toEqual([
       ['user_id', 'TEXT', 0],
       ['username', 'TEXT', 0],
       ['nombre', 'TEXT', 0],

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DatabaseNotOpenError } from '../platform/database-gate';
 import type { TrampasService } from './trampas.service';
-import { createServices, createTestDb, insertTrampa, selectAll } from '../../testing/test-db';
+import { createServices, createTestDb, createdTable, insertTrampa } from '../../testing/test-db';
 
 type Read = (s: TrampasService) => Promise<unknown>;
 
@@ -15,9 +15,8 @@ const READS: [string, Read][] = [
 
 describe('TrampasService', () => {
   it('creates trampas with its columns and declared types in order', async () => {
-    const { db } = await createTestDb();
-    const columns = await selectAll(db, 'PRAGMA table_info(trampas)');
-    expect(columns.map((c) => [c['name'], c['type'], c['pk']])).toEqual([
+    const { columns, sql } = await createdTable('trampas');
+    expect(columns).toEqual([
       ['id', 'INTEGER', 1],
       ['id_bit', 'INT', 0],
       ['name', 'TEXT', 0],
@@ -32,8 +31,7 @@ describe('TrampasService', () => {
       ['especie', 'TEXT', 0],
       ['especie_id', 'INT', 0],
     ]);
-    const [sql] = await selectAll(db, "SELECT sql FROM sqlite_master WHERE name = 'trampas'");
-    expect(sql['sql']).toContain('id INTEGER PRIMARY KEY AUTOINCREMENT');
+    expect(sql).toContain('id INTEGER PRIMARY KEY AUTOINCREMENT');
   });
 
   it('sorts names in byte order: upper case, lower case, then accented; null first', async () => {
@@ -52,7 +50,8 @@ describe('TrampasService', () => {
       [101, 'Predio', 1, 25.5, -108.4, 2.5, 900, 'Juan', 'Maíz', 3, 'Gusano', 8],
     );
     const [trampa] = (await trampas.getTrampasAll()) ?? [];
-    expect(trampa).toEqual({
+    // Written in table order: the keys must come in the same order.
+    const expected = {
       id: 1,
       id_bit: 101,
       name: 'Predio',
@@ -66,22 +65,9 @@ describe('TrampasService', () => {
       cultivo_id: 3,
       especie: 'Gusano',
       especie_id: 8,
-    });
-    expect(Object.keys(trampa)).toEqual([
-      'id',
-      'id_bit',
-      'name',
-      'status',
-      'latitud',
-      'longitud',
-      'superficie',
-      'id_norvat',
-      'productor',
-      'cultivo',
-      'cultivo_id',
-      'especie',
-      'especie_id',
-    ]);
+    };
+    expect(trampa).toEqual(expected);
+    expect(Object.keys(trampa)).toEqual(Object.keys(expected));
   });
 
   it('lists all traps in download order (ascending id)', async () => {
