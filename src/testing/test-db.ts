@@ -157,13 +157,12 @@ export async function createTestDb(
   return { ...services, db };
 }
 
+/** The handle given to every data service, in start-up order. */
 export function handOut(services: TestServices, db: DatabaseHandle): void {
-  services.tablas.setDatabase(db);
-  services.info.setDatabase(db);
-  services.trampas.setDatabase(db);
-  services.capturas.setDatabase(db);
-  services.detalles.setDatabase(db);
-  services.fenologias.setDatabase(db);
+  const { tablas, info, trampas, capturas, detalles, fenologias } = services;
+  for (const service of [tablas, info, trampas, capturas, detalles, fenologias]) {
+    service.setDatabase(db);
+  }
 }
 
 export function createTables(services: TestServices): Promise<unknown> {

@@ -21,6 +21,26 @@ function punto(detalles: DetallesService, record: Captura, n = 1, id_bd_cel = n)
   return detalles.detalle(n, record, -108.4, 25.5, 3.5, 12, id_bd_cel, '2024-06-10 9:20:00');
 }
 
+/**
+ * The first point stored for sampling 7 with the values `punto` gives, as `detalleId` reads it:
+ * pending (3), the switch on.
+ */
+function recorded(n: number, id_bd_cel: number) {
+  return {
+    id: 1,
+    punto: n,
+    longitud: -108.4,
+    latitud: 25.5,
+    accuracy: 3.5,
+    distancia_qr: 12,
+    status: 3,
+    muestreo_id: 7,
+    id_bd_cel,
+    individuos: 1,
+    fecha: '2024-06-10 9:20:00',
+  };
+}
+
 // The infected-plant switch: true or numerically 1 is stored as 1, anything else as 0.
 const SWITCHES: [string, Switch, 0 | 1][] = [
   ['true', true, 1],
@@ -59,21 +79,7 @@ describe('DetallesService', () => {
     const { detalles } = await createTestDb();
     await expect(punto(detalles, captura(true, 7))).resolves.toBe(true);
     const rows = await detalles.detalleId(7);
-    expect(rows).toEqual([
-      {
-        id: 1,
-        punto: 1,
-        longitud: -108.4,
-        latitud: 25.5,
-        accuracy: 3.5,
-        distancia_qr: 12,
-        status: 3,
-        muestreo_id: 7,
-        id_bd_cel: 1,
-        individuos: 1,
-        fecha: '2024-06-10 9:20:00',
-      },
-    ]);
+    expect(rows).toEqual([recorded(1, 1)]);
     expect(Object.keys(rows?.[0] ?? {})).toEqual([
       'id',
       'punto',
@@ -216,21 +222,7 @@ describe('DetallesService', () => {
           distancia_qr: 12,
         },
       ]);
-      expect(await t.detalles.detalleId(7)).toEqual([
-        {
-          id: 1,
-          punto: 2,
-          longitud: -108.4,
-          latitud: 25.5,
-          accuracy: 3.5,
-          distancia_qr: 12,
-          status: 3,
-          muestreo_id: 7,
-          id_bd_cel: 5,
-          individuos: 1,
-          fecha: '2024-06-10 9:20:00',
-        },
-      ]);
+      expect(await t.detalles.detalleId(7)).toEqual([recorded(2, 5)]);
     });
 
     it('when the point cannot be inserted, fails with its error and writes neither', async () => {

@@ -209,12 +209,15 @@ async function answered(
   return outcome;
 }
 
+/** Each operation with each reply: rows of [operation, what the reply is, the reply, the operation]. */
+function eachWith<O, R>(ops: [string, O][], replies: [string, R][]) {
+  return ops.flatMap(([name, op]) =>
+    replies.map(([what, reply]) => [name, what, reply, op] as const),
+  );
+}
+
 describe('sampling request: malformed replies', () => {
-  it.each(
-    SAMPLING_OPS.flatMap(([name, op]) =>
-      NOT_AN_OBJECT.map(([what, body]) => [name, what, body, op] as const),
-    ),
-  )(
+  it.each(eachWith(SAMPLING_OPS, NOT_AN_OBJECT))(
     '%s answered with %s: a request failure; that sampling and its points at 2, nothing else',
     async (_n, _w, body, op) => {
       const p = await phoneInUse();
@@ -232,16 +235,15 @@ describe('sampling request: malformed replies', () => {
     ['"success" with a null message', { status: 'success', message: null }],
     ['"warning" without message', { status: 'warning' }],
   ];
-  it.each(
-    SAMPLING_OPS.flatMap(([name, op]) =>
-      ACCEPTED_WITHOUT_TEXT.map(([what, reply]) => [name, what, reply, op] as const),
-    ),
-  )('%s answered %s: accepted, completes with the reply as sent', async (_n, _w, reply, op) => {
-    const p = await phoneInUse();
-    const outcome = await answered(p, op, (r) => r.flush(reply));
-    expect(outcome).toEqual(reply);
-    expect(await snapshot(p.t.db)).toEqual(op.afterAccepted(p));
-  });
+  it.each(eachWith(SAMPLING_OPS, ACCEPTED_WITHOUT_TEXT))(
+    '%s answered %s: accepted, completes with the reply as sent',
+    async (_n, _w, reply, op) => {
+      const p = await phoneInUse();
+      const outcome = await answered(p, op, (r) => r.flush(reply));
+      expect(outcome).toEqual(reply);
+      expect(await snapshot(p.t.db)).toEqual(op.afterAccepted(p));
+    },
+  );
 
   const NOT_A_STATUS: [string, object][] = [
     ['status in a list', { status: ['success'], message: 'x' }],
@@ -251,21 +253,20 @@ describe('sampling request: malformed replies', () => {
     ['the fields of another request', { success: true, data: USER }],
     ['an empty object', {}],
   ];
-  it.each(
-    SAMPLING_OPS.flatMap(([name, op]) =>
-      NOT_A_STATUS.map(([what, reply]) => [name, what, reply, op] as const),
-    ),
-  )('%s answered with %s: not accepted, no status written', async (_n, _w, reply, op) => {
-    const p = await phoneInUse();
-    const outcome = await answered(p, op, (r) => r.flush(reply));
-    if (op.failedAs === SubirFailure) {
-      expect(outcome).toBeInstanceOf(SubirFailure);
-      expect(outcome).toMatchObject({ failed: 1, total: 1 });
-    } else {
-      expect(outcome).toEqual(reply);
-    }
-    expect(await snapshot(p.t.db)).toEqual(op.afterOther(p));
-  });
+  it.each(eachWith(SAMPLING_OPS, NOT_A_STATUS))(
+    '%s answered with %s: not accepted, no status written',
+    async (_n, _w, reply, op) => {
+      const p = await phoneInUse();
+      const outcome = await answered(p, op, (r) => r.flush(reply));
+      if (op.failedAs === SubirFailure) {
+        expect(outcome).toBeInstanceOf(SubirFailure);
+        expect(outcome).toMatchObject({ failed: 1, total: 1 });
+      } else {
+        expect(outcome).toEqual(reply);
+      }
+      expect(await snapshot(p.t.db)).toEqual(op.afterOther(p));
+    },
+  );
 });
 
 interface Download {
@@ -296,21 +297,20 @@ const DOWNLOADS: [string, Download][] = (
 ).map((d) => [d.name, d]);
 
 describe('catalogue downloads: malformed replies', () => {
-  it.each(
-    DOWNLOADS.flatMap(([name, d]) =>
-      NOT_AN_OBJECT.map(([what, body]) => [name, what, body, d] as const),
-    ),
-  )('%s answered with %s: a request failure, every table as it was', async (_n, _w, body, d) => {
-    const p = await phoneInUse();
-    const done = d.start(p.t);
-    (await nextRequest(p.t.http, d.url)).flush(body, OK);
-    const outcome = await done;
-    expect(outcome).toBeInstanceOf(RequestFailure);
-    expect(outcome).toMatchObject({ status: 200 });
-    await settle();
-    expect(await snapshot(p.t.db)).toEqual(p.before);
-    expect(log).toHaveBeenCalled();
-  });
+  it.each(eachWith(DOWNLOADS, NOT_AN_OBJECT))(
+    '%s answered with %s: a request failure, every table as it was',
+    async (_n, _w, body, d) => {
+      const p = await phoneInUse();
+      const done = d.start(p.t);
+      (await nextRequest(p.t.http, d.url)).flush(body, OK);
+      const outcome = await done;
+      expect(outcome).toBeInstanceOf(RequestFailure);
+      expect(outcome).toMatchObject({ status: 200 });
+      await settle();
+      expect(await snapshot(p.t.db)).toEqual(p.before);
+      expect(log).toHaveBeenCalled();
+    },
+  );
 
   it.each(DOWNLOADS)(
     '%s: "success" with its list under the other request’s name is refused, tables kept',

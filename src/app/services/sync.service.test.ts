@@ -52,6 +52,14 @@ async function nextAttemptAfter(s: Scene, ms: number): Promise<void> {
   await settle();
 }
 
+/** The app in the background for `ms`, then back in the foreground. */
+async function awayFor(s: Scene, ms: number): Promise<void> {
+  s.events.setVisible(false);
+  await vi.advanceTimersByTimeAsync(ms);
+  s.events.setVisible(true);
+  await settle();
+}
+
 let s: Scene;
 eachOnFakeClock(scene, (made) => (s = made));
 
@@ -147,10 +155,7 @@ describe('automatic sending', () => {
       ['an hour away: sent', 60 * MIN, 1],
     ])('back in the foreground after %s', async (_name, away, requests) => {
       await seedWaiting(s.db);
-      s.events.setVisible(false);
-      await vi.advanceTimersByTimeAsync(away);
-      s.events.setVisible(true);
-      await settle();
+      await awayFor(s, away);
       if (requests === 0) quiet(s);
       else await answer(s, requests, () => true);
     });
@@ -180,10 +185,7 @@ describe('automatic sending', () => {
       s.http.match((r) => r.url.endsWith('/logout')).forEach((r) => r.flush({}));
       await seedWaiting(s.db);
       s.events.goOnline();
-      s.events.setVisible(false);
-      await vi.advanceTimersByTimeAsync(SYNC_RETRY_MAX_MS * 2);
-      s.events.setVisible(true);
-      await settle();
+      await awayFor(s, SYNC_RETRY_MAX_MS * 2);
       quiet(s);
     });
 
@@ -201,10 +203,7 @@ describe('automatic sending', () => {
       await settle();
       expect(s.injector.get(ReloginService).refused()).toBe(true);
       s.events.goOnline();
-      s.events.setVisible(false);
-      await vi.advanceTimersByTimeAsync(SYNC_RETRY_MAX_MS * 2);
-      s.events.setVisible(true);
-      await settle();
+      await awayFor(s, SYNC_RETRY_MAX_MS * 2);
       quiet(s);
       expect(await statusRows(s.db)).toEqual([
         [1, 2],
