@@ -1,10 +1,7 @@
-/** The members of a sampling upload's body, in the order they are sent. */
-export const CAPTURA_BODY_KEYS = [
-  'muestreo',
-  'pt_ind',
-  'pt_lon',
-  'pt_lan',
-  'pt_acc',
-  'pt_dist',
-  'pt_individuos',
-] as const;
+import { POINT_LISTS } from '../../server/schemas';
+
+/**
+ * The members of a sampling upload's body, in body order: the sampling row and the per-point
+ * lists the reference server requires.
+ */
+export const CAPTURA_BODY_KEYS = ['muestreo', ...POINT_LISTS];
