@@ -15,6 +15,7 @@ import { OTHER_USER_TEXT, ReloginService, SESSION_EXPIRED_TEXT } from './relogin
 import { REFUSED_KEY, SESSION_KEY, TOKEN_KEY } from './session';
 import { sentText } from '../domain/reply-outcome';
 import { SyncService } from './sync.service';
+import { profileArgs } from './authentication.service';
 import { MemoryKeyValueStore, selectAll } from '../../testing/test-db';
 import { KeyValueStore } from '../platform/key-value-store';
 import { TEST_PROFILE } from '../../testing/profile';
@@ -43,18 +44,8 @@ async function scene(store?: MemoryKeyValueStore): Promise<Scene> {
   const t = await createSyncDb(store ? [{ provide: KeyValueStore, useValue: store }] : []);
   const kv = store ?? t.store;
   if (!store) storeSession(kv);
-  await t.info.saveProfile(
-    15,
-    'demo',
-    'Mariana Isabel',
-    'Ochoa',
-    'Valenzuela',
-    7,
-    'Junta Local',
-    1042,
-    307,
-    'mariana@quorvel.example',
-  );
+  // As the login that opened the session stored it.
+  await t.info.saveProfile(...profileArgs(USER));
   t.injector.get(SyncService).start();
   await t.auth.checkToken();
   await settle();
