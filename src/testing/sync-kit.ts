@@ -97,8 +97,8 @@ export async function open(
 }
 
 /**
- * A finished sampling of user 15 at `status`, with a point for each of `pointStatuses` (by
- * default two still waiting to be sent, 3); answers its id.
+ * A finished sampling of user 15 at `status`, with a point at each of `pointStatuses` (by
+ * default two points at 3, pending); answers its id.
  */
 export async function seedSampling(
   db: DatabaseHandle,
