@@ -157,6 +157,15 @@ export async function createTestDb(
   return { ...services, db };
 }
 
+/** The services on a fresh database that has none of the tables: every statement fails. */
+export async function createServicesWithoutTables(
+  providers: (Provider | EnvironmentProviders)[] = [],
+): Promise<TestServices> {
+  const services = createServices(providers);
+  handOut(services, await openMemoryDatabase());
+  return services;
+}
+
 /** The handle given to every data service, in start-up order. */
 export function handOut(services: TestServices, db: DatabaseHandle): void {
   const { tablas, info, trampas, capturas, detalles, fenologias } = services;

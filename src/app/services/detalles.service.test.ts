@@ -1,15 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { openMemoryDatabase, type MemoryDatabaseHandle } from '../../testing/sqlite-memory';
+import type { MemoryDatabaseHandle } from '../../testing/sqlite-memory';
 import { DatabaseNotOpenError } from '../platform/database-gate';
 import type { DetallesService } from './detalles.service';
 import type { Captura } from './rows';
 import {
   createServices,
   createTestDb,
-  createdTable,
-  handOut,
   selectAll,
+  createServicesWithoutTables,
 } from '../../testing/test-db';
+import { expectNullWithoutHandle, expectRowsInOrder } from '../../testing/expectations';
 
 type Switch = Captura['individuos'];
 
@@ -22,8 +22,8 @@ function punto(detalles: DetallesService, record: Captura, n = 1, id_bd_cel = n)
 }
 
 /**
- * The first point stored for sampling 7 with the values `punto` gives, as `detalleId` reads it:
- * pending (3), the switch on.
+ * The first point stored for sampling 7 with the values `punto` gives, as `detalleId` reads it
+ * (columns in table order): pending (3), the switch on.
  */
 function recorded(n: number, id_bd_cel: number) {
   return {
@@ -57,42 +57,11 @@ const SWITCHES: [string, Switch, 0 | 1][] = [
 ];
 
 describe('DetallesService', () => {
-  it('creates detalles with its columns and declared types in order', async () => {
-    const { columns, sql } = await createdTable('detalles');
-    expect(columns).toEqual([
-      ['id', 'INTEGER', 1],
-      ['punto', 'INTEGER', 0],
-      ['longitud', 'REAL', 0],
-      ['latitud', 'REAL', 0],
-      ['accuracy', 'REAL', 0],
-      ['distancia_qr', 'REAL', 0],
-      ['status', 'INTEGER', 0],
-      ['muestreo_id', 'INTEGER', 0],
-      ['id_bd_cel', 'INTEGER', 0],
-      ['individuos', 'INTEGER', 0],
-      ['fecha', 'TEXT', 0],
-    ]);
-    expect(sql).toContain('id INTEGER PRIMARY KEY AUTOINCREMENT');
-  });
-
   it('records a pending point of the sampling and completes with true', async () => {
     const { detalles } = await createTestDb();
     await expect(punto(detalles, captura(true, 7))).resolves.toBe(true);
     const rows = await detalles.detalleId(7);
-    expect(rows).toEqual([recorded(1, 1)]);
-    expect(Object.keys(rows?.[0] ?? {})).toEqual([
-      'id',
-      'punto',
-      'longitud',
-      'latitud',
-      'accuracy',
-      'distancia_qr',
-      'status',
-      'muestreo_id',
-      'id_bd_cel',
-      'individuos',
-      'fecha',
-    ]);
+    expectRowsInOrder(rows, [recorded(1, 1)]);
   });
 
   it.each(SWITCHES)(
@@ -278,14 +247,8 @@ describe('DetallesService', () => {
       ['sqliteSequence', (s) => s.sqliteSequence()],
     ];
 
-    async function withoutTables() {
-      const services = createServices();
-      handOut(services, await openMemoryDatabase());
-      return services;
-    }
-
     it.each(FAILING)('%s fails with the database error', async (_name, call) => {
-      const { detalles, errors } = await withoutTables();
+      const { detalles, errors } = await createServicesWithoutTables();
       await expect(call(detalles)).rejects.toThrow('no such table');
       expect(errors.errors).toEqual([]);
     });
@@ -297,7 +260,7 @@ describe('DetallesService', () => {
     it.each(READS)(
       '%s completes with null and the error reaches the handler',
       async (_name, call) => {
-        const { detalles, errors } = await withoutTables();
+        const { detalles, errors } = await createServicesWithoutTables();
         await expect(call(detalles)).resolves.toBeNull();
         expect(String(errors.errors[0])).toContain('no such table');
       },
@@ -305,11 +268,7 @@ describe('DetallesService', () => {
 
     it.each(READS)(
       '%s without a handle completes with null, reporting DatabaseNotOpenError',
-      async (_name, call) => {
-        const { detalles, errors } = createServices();
-        await expect(call(detalles)).resolves.toBeNull();
-        expect(errors.errors).toEqual([expect.any(DatabaseNotOpenError)]);
-      },
+      (_name, call) => expectNullWithoutHandle((s) => call(s.detalles)),
     );
 
     it('detalle converts the record’s switch even when the insert cannot run', async () => {
