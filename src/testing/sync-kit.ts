@@ -1,8 +1,13 @@
+import type { EnvironmentProviders, Provider } from '@angular/core';
 import type { HttpTestingController, TestRequest } from '@angular/common/http/testing';
-import { expect } from 'vitest';
+import { afterEach, beforeEach, expect, vi } from 'vitest';
 import type { DatabaseHandle } from '../app/platform/database';
 import { AppEvents } from '../app/platform/app-events';
+import { ReloginService } from '../app/services/relogin.service';
+import { SESSION_KEY, TOKEN_KEY } from '../app/services/session';
 import { SyncFeedback } from '../app/services/sync-feedback';
+import { SyncService } from '../app/services/sync.service';
+import { createTestDb, type MemoryKeyValueStore, type TestDb } from './test-db';
 
 /** The phone's network and foreground, driven by the test. */
 export class ScriptedEvents extends AppEvents {
@@ -91,8 +96,15 @@ export async function open(
   return found;
 }
 
-/** A finished sampling of user 15 whose last send failed, with two points; answers its id. */
-export async function seedWaiting(db: DatabaseHandle, status = 2): Promise<number> {
+/**
+ * A finished sampling of user 15 at `status`, with a point at each of `pointStatuses` (by
+ * default two points at 3, pending); answers its id.
+ */
+export async function seedSampling(
+  db: DatabaseHandle,
+  status: number,
+  pointStatuses: number[] = [3, 3],
+): Promise<number> {
   const m = await db.executeSql(
     'INSERT INTO muestreo (user_id, fecha, fechaHora, longitud, latitud, accuracy, ' +
       'distancia_qr, status, trampa_id, ano, semana, id_bd_cel, siembra_id, fenologia, ' +
@@ -103,14 +115,19 @@ export async function seedWaiting(db: DatabaseHandle, status = 2): Promise<numbe
   );
   const id = m.insertId;
   if (id === undefined) throw new Error('no id');
-  for (const k of [1, 2]) {
+  for (const [k, pointStatus] of pointStatuses.entries()) {
     await db.executeSql(
       'INSERT INTO detalles (punto, longitud, latitud, accuracy, distancia_qr, status, ' +
         "muestreo_id, id_bd_cel, individuos, fecha) VALUES (?, -107.394, 24.809, 4, 12, ?, ?, ?, 0, '2026-12-23 9:00:00')",
-      [k, status, id, k],
+      [k + 1, pointStatus, id, k + 1],
     );
   }
   return id;
+}
+
+/** A finished sampling whose last send failed (status 2), with two points; answers its id. */
+export function seedWaiting(db: DatabaseHandle, status = 2): Promise<number> {
+  return seedSampling(db, status, [status, status]);
 }
 
 export async function statusRows(db: DatabaseHandle): Promise<[number, number][]> {
@@ -120,4 +137,58 @@ export async function statusRows(db: DatabaseHandle): Promise<[number, number][]
     )
   ).rows;
   return rows.map((r) => [Number(r['id']), Number(r['status'])]);
+}
+
+export interface SyncDb extends TestDb {
+  events: ScriptedEvents;
+  feedback: RecordingFeedback;
+}
+
+/**
+ * The services on a fresh database with the sending machinery (sign-in again, automatic
+ * sending) and the phone's network, foreground and alerts driven by the test. Nothing started.
+ */
+export async function createSyncDb(
+  providers: (Provider | EnvironmentProviders)[] = [],
+): Promise<SyncDb> {
+  const events = new ScriptedEvents();
+  const feedback = new RecordingFeedback();
+  const t = await createTestDb([
+    { provide: AppEvents, useValue: events },
+    { provide: SyncFeedback, useValue: feedback },
+    ...providers,
+    ReloginService,
+    SyncService,
+  ]);
+  return { ...t, events, feedback };
+}
+
+/** The session a login of user 15 leaves, with the token "token-1". */
+export function storeSession(store: MemoryKeyValueStore): void {
+  store.values.set(SESSION_KEY, 15);
+  store.values.set(TOKEN_KEY, 'token-1');
+}
+
+/**
+ * Each test of the file on a fresh scene from `make`, handed to `use`, with the log silenced and
+ * only the clock faked: the database and the HTTP client run on promises and real callbacks.
+ * Afterwards no request of the scene may be left unanswered.
+ */
+export function eachOnFakeClock<S extends { http: HttpTestingController }>(
+  make: () => Promise<S>,
+  use: (scene: S) => void,
+): void {
+  let current: S | undefined;
+  beforeEach(async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    current = await make();
+    use(current);
+  });
+  afterEach(() => {
+    current?.http.verify();
+    current = undefined;
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
 }

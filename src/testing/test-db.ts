@@ -157,13 +157,21 @@ export async function createTestDb(
   return { ...services, db };
 }
 
+/** The services on a fresh database that has none of the tables: every statement fails. */
+export async function createServicesWithoutTables(
+  providers: (Provider | EnvironmentProviders)[] = [],
+): Promise<TestServices> {
+  const services = createServices(providers);
+  handOut(services, await openMemoryDatabase());
+  return services;
+}
+
+/** The handle given to every data service, in start-up order. */
 export function handOut(services: TestServices, db: DatabaseHandle): void {
-  services.tablas.setDatabase(db);
-  services.info.setDatabase(db);
-  services.trampas.setDatabase(db);
-  services.capturas.setDatabase(db);
-  services.detalles.setDatabase(db);
-  services.fenologias.setDatabase(db);
+  const { tablas, info, trampas, capturas, detalles, fenologias } = services;
+  for (const service of [tablas, info, trampas, capturas, detalles, fenologias]) {
+    service.setDatabase(db);
+  }
 }
 
 export function createTables(services: TestServices): Promise<unknown> {
@@ -202,4 +210,18 @@ export async function insertFenologia(
 
 export async function selectAll(db: DatabaseHandle, sql: string): Promise<Row[]> {
   return (await db.executeSql(sql)).rows;
+}
+
+/**
+ * `table` as a fresh start-up creates it: each column as [name, declared type, position in the
+ * key (0 for none)], in table order, and the statement that created it.
+ */
+export async function createdTable(table: string): Promise<{ columns: unknown[][]; sql: unknown }> {
+  const { db } = await createTestDb();
+  const columns = await selectAll(db, `PRAGMA table_info(${table})`);
+  const created = await db.executeSql('SELECT sql FROM sqlite_master WHERE name = ?', [table]);
+  return {
+    columns: columns.map((c) => [c['name'], c['type'], c['pk']]),
+    sql: created.rows[0]?.['sql'],
+  };
 }

@@ -146,83 +146,102 @@ describe('dayText', () => {
   });
 });
 
-describe('parseFechaHora', () => {
-  it.each([
-    ['2026-03-07 9:05:03', local(2026, 3, 7, 9, 5, 3)],
-    ['2026-03-07 09:05:03', local(2026, 3, 7, 9, 5, 3)],
-    ['2026-03-07 0:00:00', local(2026, 3, 7, 0, 0, 0)],
-    ['2026-03-07 21:05:03', local(2026, 3, 7, 21, 5, 3)],
-    ['2024-02-29 23:59:59', local(2024, 2, 29, 23, 59, 59)],
-  ])('reads %j as a local date-time', (text, ms) => {
-    expect(parseFechaHora(text)?.getTime()).toBe(ms);
+interface Reader {
+  name: string;
+  read: (text: string | null | undefined) => Date | null;
+  reads: [string, number][];
+  /** The round trip: its title, the writer of these texts, their unit in ms, the instants. */
+  readBack: { title: string; write: (ms: number) => string; unitMs: number; instants: number[] };
+  malformed: (string | null | undefined)[];
+}
+
+// The stored date-time and the fix time: two texts, read by the same rules.
+const READERS: Reader[] = [
+  {
+    name: 'parseFechaHora',
+    read: parseFechaHora,
+    reads: [
+      ['2026-03-07 9:05:03', local(2026, 3, 7, 9, 5, 3)],
+      ['2026-03-07 09:05:03', local(2026, 3, 7, 9, 5, 3)],
+      ['2026-03-07 0:00:00', local(2026, 3, 7, 0, 0, 0)],
+      ['2026-03-07 21:05:03', local(2026, 3, 7, 21, 5, 3)],
+      ['2024-02-29 23:59:59', local(2024, 2, 29, 23, 59, 59)],
+    ],
+    readBack: {
+      title: 'reads back every stamp it wrote',
+      write: fechaHoraFromInstant,
+      unitMs: 1000,
+      instants: [local(2026, 3, 7, 0, 5, 3), local(2026, 10, 31, 12, 0, 59), local(2025, 1, 1)],
+    },
+    malformed: [
+      '2026-03-07 24:00:00',
+      '2026-03-07 9:60:00',
+      '2026-03-07 9:05:60',
+      '2026-02-30 9:05:03',
+      '2026-13-07 9:05:03',
+      '2026-3-07 9:05:03',
+      '2026-03-07  9:05:03',
+      '2026-03-07 9:05',
+      '2026-03-07 123:05:03',
+      '2026-03-07T09:05:03',
+      '2026-03-07  9:05 pm',
+      '',
+      null,
+      undefined,
+    ],
+  },
+  {
+    name: 'parseFechaHoraSatelite',
+    read: parseFechaHoraSatelite,
+    reads: [
+      ['2026-03-07  9:05 pm', local(2026, 3, 7, 21, 5)],
+      ['2026-03-07  9:05 am', local(2026, 3, 7, 9, 5)],
+      ['2026-03-07  12:05 am', local(2026, 3, 7, 0, 5)],
+      ['2026-03-07  12:00 pm', local(2026, 3, 7, 12, 0)],
+      ['2026-03-07  11:59 pm', local(2026, 3, 7, 23, 59)],
+    ],
+    readBack: {
+      title: 'reads back every fix time it wrote, to the minute',
+      write: fechaHoraSateliteFromInstant,
+      unitMs: 60_000,
+      instants: [
+        local(2026, 3, 7, 0, 5, 3),
+        local(2026, 3, 7, 12, 30, 45),
+        local(2026, 12, 31, 23, 59, 59),
+      ],
+    },
+    malformed: [
+      '2026-03-07 9:05 pm',
+      '2026-03-07  13:05 pm',
+      '2026-03-07  0:05 am',
+      '2026-03-07  9:05 PM',
+      '2026-03-07  9:5 pm',
+      '2026-03-07  9:60 pm',
+      '2026-02-30  9:05 pm',
+      '2026-03-07  9:05:03 pm',
+      '2026-03-07 21:05:03',
+      '',
+      null,
+    ],
+  },
+];
+
+describe.each(READERS.map((r) => [r.name, r] as const))('%s', (_name, reader) => {
+  const { read, reads, readBack, malformed } = reader;
+  it.each(reads)('reads %j as a local date-time', (text, ms) => {
+    expect(read(text)?.getTime()).toBe(ms);
   });
 
-  it('reads back every stamp it wrote', () => {
-    for (const ms of [
-      local(2026, 3, 7, 0, 5, 3),
-      local(2026, 10, 31, 12, 0, 59),
-      local(2025, 1, 1),
-    ]) {
-      expect(parseFechaHora(fechaHoraFromInstant(ms))?.getTime()).toBe(ms);
+  // Each instant, written and read back, is itself cut to the text's unit.
+  it(readBack.title, () => {
+    const { write, unitMs, instants } = readBack;
+    for (const ms of instants) {
+      expect(read(write(ms))?.getTime()).toBe(Math.floor(ms / unitMs) * unitMs);
     }
   });
 
-  it.each([
-    '2026-03-07 24:00:00',
-    '2026-03-07 9:60:00',
-    '2026-03-07 9:05:60',
-    '2026-02-30 9:05:03',
-    '2026-13-07 9:05:03',
-    '2026-3-07 9:05:03',
-    '2026-03-07  9:05:03',
-    '2026-03-07 9:05',
-    '2026-03-07 123:05:03',
-    '2026-03-07T09:05:03',
-    '2026-03-07  9:05 pm',
-    '',
-    null,
-    undefined,
-  ])('gives null for the malformed text %j', (text) => {
-    expect(parseFechaHora(text)).toBeNull();
-  });
-});
-
-describe('parseFechaHoraSatelite', () => {
-  it.each([
-    ['2026-03-07  9:05 pm', local(2026, 3, 7, 21, 5)],
-    ['2026-03-07  9:05 am', local(2026, 3, 7, 9, 5)],
-    ['2026-03-07  12:05 am', local(2026, 3, 7, 0, 5)],
-    ['2026-03-07  12:00 pm', local(2026, 3, 7, 12, 0)],
-    ['2026-03-07  11:59 pm', local(2026, 3, 7, 23, 59)],
-  ])('reads %j as a local date-time', (text, ms) => {
-    expect(parseFechaHoraSatelite(text)?.getTime()).toBe(ms);
-  });
-
-  it('reads back every fix time it wrote, to the minute', () => {
-    for (const ms of [
-      local(2026, 3, 7, 0, 5, 3),
-      local(2026, 3, 7, 12, 30, 45),
-      local(2026, 12, 31, 23, 59, 59),
-    ]) {
-      const minute = Math.floor(ms / 60_000) * 60_000;
-      expect(parseFechaHoraSatelite(fechaHoraSateliteFromInstant(ms))?.getTime()).toBe(minute);
-    }
-  });
-
-  it.each([
-    '2026-03-07 9:05 pm',
-    '2026-03-07  13:05 pm',
-    '2026-03-07  0:05 am',
-    '2026-03-07  9:05 PM',
-    '2026-03-07  9:5 pm',
-    '2026-03-07  9:60 pm',
-    '2026-02-30  9:05 pm',
-    '2026-03-07  9:05:03 pm',
-    '2026-03-07 21:05:03',
-    '',
-    null,
-  ])('gives null for the malformed text %j', (text) => {
-    expect(parseFechaHoraSatelite(text)).toBeNull();
+  it.each(malformed)('gives null for the malformed text %j', (text) => {
+    expect(read(text)).toBeNull();
   });
 });
 

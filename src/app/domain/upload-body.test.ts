@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { buildCapturaBody, muestreoColumns, type Row } from './upload-body';
+import { CAPTURA_BODY_KEYS } from '../../testing/captura-body';
 
 const muestreo: Row = {
   id: 7,
@@ -126,15 +127,7 @@ describe('buildCapturaBody', () => {
 
   it('keeps the row keys in their order and copies the row rather than sharing it', () => {
     const body = buildCapturaBody(muestreo, []);
-    expect(Object.keys(body)).toEqual([
-      'muestreo',
-      'pt_ind',
-      'pt_lon',
-      'pt_lan',
-      'pt_acc',
-      'pt_dist',
-      'pt_individuos',
-    ]);
+    expect(Object.keys(body)).toEqual(CAPTURA_BODY_KEYS);
     expect(Object.keys(body.muestreo[0])).toEqual([...muestreoColumns]);
     expect(body.muestreo[0]).not.toBe(muestreo);
   });

@@ -1,41 +1,19 @@
 import { describe, expect, it } from 'vitest';
 
 import { FiltroPipe } from './filtro.pipe';
-
-interface Lugar {
-  id: number;
-  name: string | null;
-  superficie?: number | null;
-}
-
-const lugares: Lugar[] = [
-  { id: 1, name: 'Norte 2', superficie: 12 },
-  { id: 2, name: 'Sur 1', superficie: 120 },
-  { id: 3, name: 'norte', superficie: null },
-  { id: 4, name: 'Ángeles', superficie: 8 },
-  { id: 5, name: 'Los Álamos', superficie: 45 },
-  { id: 6, name: null },
-  { id: 7, name: '' },
-];
+import { BUSQUEDAS, LUGARES as lugares, type Lugar } from '../../testing/lugares';
 
 const ids = (rows: readonly Lugar[]): number[] => rows.map((row) => row.id);
 
 describe('FiltroPipe', () => {
   const pipe = new FiltroPipe();
 
-  it.each([
-    ['nor', [1, 3]],
-    ['NOR', [1, 3]],
-    ['Norte 2', [1]],
-    ['sur', [2]],
-    [' 2', [1]],
-    ['a', [5]],
-    ['á', [4, 5]],
-    ['ÁNG', [4]],
-    ['zzz', []],
-  ])('with %j keeps rows %j, in order', (texto, expected) => {
-    expect(ids(pipe.transform(lugares, texto, 'name'))).toEqual(expected);
-  });
+  it.each<[string, number[]]>([...BUSQUEDAS, ['Norte 2', [1]]])(
+    'with %j keeps rows %j, in order',
+    (texto, expected) => {
+      expect(ids(pipe.transform(lugares, texto, 'name'))).toEqual(expected);
+    },
+  );
 
   it.each([[''], [null], [undefined]])(
     'returns the list unchanged for the empty text %j',

@@ -1,22 +1,17 @@
-import type { HttpTestingController, TestRequest } from '@angular/common/http/testing';
+import type { TestRequest } from '@angular/common/http/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { environment } from '../../environments/environment';
 import { RequestFailure, isRequestFailure } from '../domain/request-outcome';
 import { ApiService, REQUEST_TIMEOUT_MS } from './api';
 import { TOKEN_KEY } from './session';
 import { createServices } from '../../testing/test-db';
-
-const API = environment.APIUrl;
-
-/** A request that got no reply at all, as the HTTP client reports a dropped connection. */
-function noConnection(): ProgressEvent {
-  return new Event('error') as ProgressEvent;
-}
-
-/** The one open request for `url`, once the caller's earlier steps (the token read) are done. */
-function nextRequest(http: HttpTestingController, url: string): Promise<TestRequest> {
-  return vi.waitFor(() => http.expectOne(url), { interval: 1, timeout: 2000 });
-}
+import {
+  API,
+  LOGIN_URL,
+  FENOLOGIAS_URL,
+  CAPTURA_URL,
+  noConnection,
+  nextRequest,
+} from '../../testing/http-kit';
 
 function setup() {
   const services = createServices();
@@ -49,7 +44,7 @@ describe('ApiService', () => {
       const { api, http, store } = setup();
       store.values.set(TOKEN_KEY, 'tok-1');
       const done = api.login(' Demo ', 'p"á ss');
-      const req = await nextRequest(http, API + 'login');
+      const req = await nextRequest(http, LOGIN_URL);
       expect(req.request.method).toBe('POST');
       expect(req.request.serializeBody()).toBe('{"username":" Demo ","password":"p\\"á ss"}');
       expect(req.request.detectContentTypeHeader()).toBe('application/json');
@@ -94,9 +89,9 @@ describe('ApiService', () => {
     it('GET requests carry no body and no query string', async () => {
       const { api, http } = setup();
       const done = api.getFenologias();
-      const req = await nextRequest(http, API + 'quorvel/fenologias');
+      const req = await nextRequest(http, FENOLOGIAS_URL);
       expect(req.request.body).toBeNull();
-      expect(req.request.urlWithParams).toBe(API + 'quorvel/fenologias');
+      expect(req.request.urlWithParams).toBe(FENOLOGIAS_URL);
       req.flush({ status: 'success', fenologias: [] });
       await done;
     });
@@ -105,7 +100,7 @@ describe('ApiService', () => {
       const { api, http } = setup();
       const body = { muestreo: [{ id: 1, user_id: '15' }], pt_ind: '1,2', pt_lon: '-107.5,' };
       const done = api.postCaptura(body);
-      const req = await nextRequest(http, API + 'quorvel/captura');
+      const req = await nextRequest(http, CAPTURA_URL);
       expect(req.request.serializeBody()).toBe(JSON.stringify(body));
       req.flush({ status: 'success', message: 'ok' });
       await done;
@@ -131,7 +126,7 @@ describe('ApiService', () => {
     it('a 2xx JSON object is the reply', async () => {
       const { api, http } = setup();
       const done = api.getFenologias();
-      (await nextRequest(http, API + 'quorvel/fenologias')).flush(
+      (await nextRequest(http, FENOLOGIAS_URL)).flush(
         { status: 'success', fenologias: [{ id: 1 }] },
         { status: 201, statusText: 'Created' },
       );
@@ -157,7 +152,7 @@ describe('ApiService', () => {
     ])('%s is a request failure with status %d', async (_name, status, answer) => {
       const { api, http } = setup();
       const done = api.postCaptura({});
-      answer(await nextRequest(http, API + 'quorvel/captura'));
+      answer(await nextRequest(http, CAPTURA_URL));
       const outcome = await done;
       expect(outcome).toBeInstanceOf(RequestFailure);
       expect(outcome).toMatchObject({ status });
@@ -170,7 +165,7 @@ describe('ApiService', () => {
       const { api, http } = setup();
       let outcome: unknown = 'pending';
       void api.login('demo', 'x').then((o) => (outcome = o));
-      const req = http.expectOne(API + 'login');
+      const req = http.expectOne(LOGIN_URL);
       await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1);
       expect(outcome).toBe('pending');
       await vi.advanceTimersByTimeAsync(1);

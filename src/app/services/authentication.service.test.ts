@@ -1,6 +1,5 @@
-import type { HttpTestingController, TestRequest } from '@angular/common/http/testing';
+import type { TestRequest } from '@angular/common/http/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { environment } from '../../environments/environment';
 import { RequestFailure } from '../domain/request-outcome';
 import { SESSION_KEY, TOKEN_KEY } from './session';
 import {
@@ -10,63 +9,30 @@ import {
   selectAll,
   type TestDb,
 } from '../../testing/test-db';
-
-const API = environment.APIUrl;
-const LOGIN_URL = API + 'login';
-const FENOLOGIAS_URL = API + 'quorvel/fenologias';
-const UBICACIONES_URL = API + 'quorvel/ubicaciones/15';
-const LOGOUT_URL = API + 'logout';
-
-function noConnection(): ProgressEvent {
-  return new Event('error') as ProgressEvent;
-}
-
-function nextRequest(http: HttpTestingController, url: string): Promise<TestRequest> {
-  return vi.waitFor(() => http.expectOne(url), { interval: 1, timeout: 2000 });
-}
+import {
+  API,
+  LOGIN_URL,
+  LOGOUT_URL,
+  USUARIO_URL,
+  FENOLOGIAS_URL,
+  UBICACIONES_URL,
+  noConnection,
+  nextRequest,
+} from '../../testing/http-kit';
+import {
+  CATALOGUE_FENOLOGIA as FENOLOGIA,
+  CATALOGUE_TRAMPA as TRAMPA,
+} from '../../testing/catalogue';
+import { TEST_PROFILE } from '../../testing/profile';
 
 /** Lets every step already under way (store, database, HTTP client) run to its next wait. */
 function settle(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 10));
 }
 
-const USER = {
-  user_id: 15,
-  username: 'demo',
-  nombre: 'Mariana Isabel',
-  apellido_paterno: 'Ochoa',
-  apellido_materno: 'Valenzuela',
-  junta_id: 7,
-  junta_name: 'Junta Local de Sanidad Vegetal Valle del Tamazula',
-  personal_id: 1042,
-  junta_norvat_id: 307,
-  email: 'mariana.ochoa@quorvel.example',
-};
+const USER = TEST_PROFILE;
 /** The same user as the `perfil` table holds it: the id is a TEXT column. */
 const PERFIL = { ...USER, user_id: '15' };
-
-const FENOLOGIA = {
-  id: 1,
-  name: 'Emergencia',
-  id_norvat: 11,
-  id_norvatson: 101,
-  status: 1,
-  created: '2025-11-03 08:15:00',
-};
-const TRAMPA = {
-  id_bit: 3101,
-  name: 'Predio Norte 2',
-  status: 1,
-  latitud: 24.80946,
-  longitud: -107.39397,
-  superficie: 8,
-  id_norvat: 60110,
-  productor: 'Ejido El Diez',
-  cultivo: 'Tomate',
-  cultivo_id: 3,
-  especie: 'Mosca blanca',
-  especie_id: 21,
-};
 
 let log: ReturnType<typeof vi.spyOn>;
 
@@ -282,7 +248,7 @@ describe('AuthenticationService', () => {
       await done;
       await t.auth.checkToken();
       t.auth.getUser();
-      (await nextRequest(t.http, API + 'getUsuario/15')).error(noConnection());
+      (await nextRequest(t.http, USUARIO_URL)).error(noConnection());
       await settle();
       expect(log).toHaveBeenCalled();
       expect(JSON.stringify(log.mock.calls)).not.toContain('secreto-123');
@@ -392,7 +358,7 @@ describe('AuthenticationService', () => {
     it('updates the profile row from the reply, reading neither success nor status', async () => {
       const t = await loggedIn();
       t.auth.getUser();
-      const req = await nextRequest(t.http, API + 'getUsuario/15');
+      const req = await nextRequest(t.http, USUARIO_URL);
       expect(req.request.method).toBe('GET');
       expect(req.request.headers.get('Authorization')).toBe('Bearer tok');
       req.flush({
@@ -416,7 +382,7 @@ describe('AuthenticationService', () => {
     ])('%s reaches the app-wide handler; the profile stays', async (_name, answer) => {
       const t = await loggedIn();
       t.auth.getUser();
-      answer(await nextRequest(t.http, API + 'getUsuario/15'));
+      answer(await nextRequest(t.http, USUARIO_URL));
       await vi.waitFor(() => expect(t.errors.errors).toHaveLength(1));
       expect(await selectAll(t.db, 'SELECT * FROM perfil')).toEqual([PERFIL]);
     });

@@ -1,6 +1,5 @@
 import type { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { environment } from '../../environments/environment';
 import type { DatabaseHandle } from '../platform/database';
 import type { MemoryDatabaseHandle } from '../../testing/sqlite-memory';
 import { RequestFailure } from '../domain/request-outcome';
@@ -9,12 +8,9 @@ import type { CapturasService } from './capturas.service';
 import type { Captura } from './rows';
 import { TOKEN_KEY } from './session';
 import { createTestDb, type TestDb } from '../../testing/test-db';
-
-const CAPTURA_URL = environment.APIUrl + 'quorvel/captura';
-
-function noConnection(): ProgressEvent {
-  return new Event('error') as ProgressEvent;
-}
+import { seedSampling } from '../../testing/sync-kit';
+import { CAPTURA_BODY_KEYS } from '../../testing/captura-body';
+import { CAPTURA_URL, SUCCESS, noConnection } from '../../testing/http-kit';
 
 function nextRequest(http: HttpTestingController): Promise<TestRequest> {
   return vi.waitFor(() => http.expectOne(CAPTURA_URL), { interval: 1, timeout: 2000 });
@@ -49,32 +45,6 @@ function sentRow(req: TestRequest): Record<string, unknown> {
   return row;
 }
 
-/** A finished sampling with points at the given statuses; answers its id. */
-async function seedSampling(
-  db: DatabaseHandle,
-  status: number,
-  pointStatuses: number[] = [3, 3],
-): Promise<number> {
-  const m = await db.executeSql(
-    'INSERT INTO muestreo (user_id, fecha, fechaHora, longitud, latitud, accuracy, ' +
-      'distancia_qr, status, trampa_id, ano, semana, id_bd_cel, siembra_id, fenologia, ' +
-      'produccion, total_muestreos, total_individuos, infestacion, especie) ' +
-      "VALUES ('15', '2026-12-23', '2026-12-23 9:05:07', -107.394, 24.809, 4.5, 12, ?, 3101, " +
-      "'2026', '52', 1, 60110, 4, 10, 2, 1, 50, 21)",
-    [status],
-  );
-  const id = m.insertId;
-  if (id === undefined) throw new Error('no id');
-  for (const [k, s] of pointStatuses.entries()) {
-    await db.executeSql(
-      'INSERT INTO detalles (punto, longitud, latitud, accuracy, distancia_qr, status, ' +
-        "muestreo_id, id_bd_cel, individuos, fecha) VALUES (?, -107.394, 24.809, 4, 12, ?, ?, ?, 0, '2026-12-23 9:00:00')",
-      [k + 1, s, id, k + 1],
-    );
-  }
-  return id;
-}
-
 async function statuses(db: DatabaseHandle, id: number): Promise<[unknown, unknown[]]> {
   const [m] = (await db.executeSql('SELECT status FROM muestreo WHERE id = ?', [id])).rows;
   const d = await db.executeSql('SELECT status FROM detalles WHERE muestreo_id = ? ORDER BY id', [
@@ -83,13 +53,33 @@ async function statuses(db: DatabaseHandle, id: number): Promise<[unknown, unkno
   return [m?.['status'], d.rows.map((r) => r['status'])];
 }
 
+/**
+ * A fresh phone with one sampling at `status` (its points at `status` and 3), `send` started on
+ * it, and the request it opened.
+ */
+async function sending<T>(send: (t: TestDb, id: number) => Promise<T>, status = 2) {
+  const t = await createTestDb();
+  const id = await seedSampling(t.db, status, [status, 3]);
+  const done = send(t, id);
+  const req = await nextRequest(t.http);
+  return { t, id, done, req };
+}
+
 const CAPTURA: Captura = { id: null, fenologia: 4, produccion: 10, trampa_id: 3101 };
 
-/** `update` with plausible final values for the sampling with row id `id`. */
-function update(capturas: CapturasService, id: number | null) {
+/**
+ * `update` with plausible final values for the sampling with row id `id`; the form's values and
+ * the totals (points, points with individuals, infestation) may be given.
+ */
+function update(
+  capturas: CapturasService,
+  id: number | null,
+  form: Partial<Captura> = {},
+  [total, individuos, infestacion] = [2, 1, 50],
+) {
   return capturas.update(
     15,
-    { ...CAPTURA, id },
+    { ...CAPTURA, ...form, id },
     -107.39412,
     24.80931,
     5,
@@ -99,16 +89,15 @@ function update(capturas: CapturasService, id: number | null) {
     '3101',
     1,
     60110,
-    2,
-    1,
-    50,
+    total,
+    individuos,
+    infestacion,
   );
 }
 
 type Kind = 'accepted' | 'other' | 'failure';
 type Answer = (req: TestRequest) => void;
 
-const SUCCESS = { status: 'success', message: 'Registro recibido correctamente' };
 const WARNING = { status: 'warning', message: 'El registro ya había sido recibido; se actualizó' };
 
 const OTHER_CAPITAL = { status: 'Success', message: 'x' };
@@ -165,10 +154,7 @@ describe('sampling upload', () => {
     it.each(ANSWERS)(
       'answered %s: sampling and points as the outcome says, completes with it',
       async (_name, kind, fn, expected) => {
-        const t = await createTestDb();
-        const id = await seedSampling(t.db, 2, [2, 3]);
-        const done = update(t.capturas, id);
-        const req = await nextRequest(t.http);
+        const { t, id, done, req } = await sending((t, id) => update(t.capturas, id));
         // Marked pending before it is sent, and sent as such; the points wait for the reply.
         expect(sentRow(req)['status']).toBe(3);
         expect(await statuses(t.db, id)).toEqual([3, [2, 3]]);
@@ -202,22 +188,11 @@ describe('sampling upload', () => {
       }
       await t.db.executeSql('DELETE FROM detalles WHERE id = 3');
 
-      const done = t.capturas.update(
-        15,
-        { id: 1, fenologia: '4', produccion: 12.5, trampa_id: 3101 },
-        -107.39412,
-        24.80931,
-        5,
-        12,
-        '2026-12-23',
-        '2026-12-23 9:05:07',
-        '3101',
-        1,
-        60110,
+      const done = update(t.capturas, 1, { fenologia: '4', produccion: 12.5 }, [
         3,
         2,
         (2 / 3) * 100,
-      );
+      ]);
       const req = await nextRequest(t.http);
       expect(req.request.method).toBe('POST');
       expect(req.request.headers.get('Authorization')).toBe('Bearer tok');
@@ -242,15 +217,7 @@ describe('sampling upload', () => {
       const done = update(t.capturas, id);
       const req = await nextRequest(t.http);
       const body = JSON.parse(req.request.serializeBody() as string) as Record<string, unknown>;
-      expect(Object.keys(body)).toEqual([
-        'muestreo',
-        'pt_ind',
-        'pt_lon',
-        'pt_lan',
-        'pt_acc',
-        'pt_dist',
-        'pt_individuos',
-      ]);
+      expect(Object.keys(body)).toEqual(CAPTURA_BODY_KEYS);
       for (const list of Object.values(body).slice(1)) expect(list).toBe('');
       req.flush(SUCCESS);
       await done;
@@ -275,10 +242,7 @@ describe('sampling upload', () => {
     it.each([1, 2].flatMap((before) => ANSWERS.map((a) => [before, ...a] as const)))(
       'from status %d, answered %s: statuses as the outcome says, completes with it',
       async (before, _name, kind, fn, expected) => {
-        const t = await createTestDb();
-        const id = await seedSampling(t.db, before, [before, 3]);
-        const done = t.capturas.reenviar(id);
-        const req = await nextRequest(t.http);
+        const { t, id, done, req } = await sending((t, id) => t.capturas.reenviar(id), before);
         // Sent with the status it has.
         expect(sentRow(req)['status']).toBe(before);
         fn(req);
@@ -293,10 +257,7 @@ describe('sampling upload', () => {
     );
 
     it('takes the id as the route gives it, a text of digits', async () => {
-      const t = await createTestDb();
-      const id = await seedSampling(t.db, 2, [2, 3]);
-      const done = t.capturas.reenviar(String(id));
-      const req = await nextRequest(t.http);
+      const { t, id, done, req } = await sending((t, id) => t.capturas.reenviar(String(id)));
       expect(sentRow(req)['id']).toBe(id);
       req.flush(SUCCESS);
       await expect(done).resolves.toEqual(SUCCESS);
@@ -323,10 +284,7 @@ describe('sampling upload', () => {
     it.each(ANSWERS)(
       'one waiting sampling answered %s: statuses as the outcome says',
       async (_name, kind, fn, expected) => {
-        const t = await createTestDb();
-        const id = await seedSampling(t.db, 2, [2, 3]);
-        const done = t.capturas.subir();
-        const req = await nextRequest(t.http);
+        const { t, id, done, req } = await sending((t) => t.capturas.subir());
         expect(sentRow(req)['status']).toBe(2);
         fn(req);
         const outcome = await done;

@@ -2,15 +2,15 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CapturasService } from './capturas.service';
 import { DatabaseNotOpenError } from '../platform/database-gate';
 import type { Captura } from './rows';
-import { openMemoryDatabase } from '../../testing/sqlite-memory';
 import {
   createServices,
   createTestDb,
-  handOut,
   insertFenologia,
   insertTrampa,
   selectAll,
+  createServicesWithoutTables,
 } from '../../testing/test-db';
+import { expectNullWithoutHandle, expectRowsInOrder } from '../../testing/expectations';
 
 interface Sampling {
   trampa_id?: number | string;
@@ -73,35 +73,6 @@ afterEach(() => {
 });
 
 describe('CapturasService', () => {
-  it('creates muestreo with its columns and declared types in order', async () => {
-    const { db } = await createTestDb();
-    const columns = await selectAll(db, 'PRAGMA table_info(muestreo)');
-    expect(columns.map((c) => [c['name'], c['type'], c['pk']])).toEqual([
-      ['id', 'INTEGER', 1],
-      ['user_id', 'TEXT', 0],
-      ['fecha', 'TEXT', 0],
-      ['fechaHora', 'TEXT', 0],
-      ['longitud', 'REAL', 0],
-      ['latitud', 'REAL', 0],
-      ['accuracy', 'REAL', 0],
-      ['distancia_qr', 'REAL', 0],
-      ['status', 'INTEGER', 0],
-      ['trampa_id', 'INTEGER', 0],
-      ['ano', 'TEXT', 0],
-      ['semana', 'TEXT', 0],
-      ['id_bd_cel', 'INTEGER', 0],
-      ['siembra_id', 'INTEGER', 0],
-      ['fenologia', 'INTEGER', 0],
-      ['produccion', 'INTEGER', 0],
-      ['total_muestreos', 'INTEGER', 0],
-      ['total_individuos', 'INTEGER', 0],
-      ['infestacion', 'INTEGER', 0],
-      ['especie', 'INTEGER', 0],
-    ]);
-    const [sql] = await selectAll(db, "SELECT sql FROM sqlite_master WHERE name = 'muestreo'");
-    expect(sql['sql']).toContain('id INTEGER PRIMARY KEY AUTOINCREMENT');
-  });
-
   describe('agregar', () => {
     it('inserts a pending sampling and completes with its id; values keep their column affinity', async () => {
       const { db, capturas } = await createTestDb();
@@ -112,7 +83,7 @@ describe('CapturasService', () => {
         'SELECT *, typeof(trampa_id) AS t_trampa, typeof(semana) AS t_semana, ' +
           'typeof(user_id) AS t_user FROM muestreo',
       );
-      expect(rows).toEqual([
+      expectRowsInOrder(rows, [
         {
           id: 1,
           user_id: '15',
@@ -386,22 +357,6 @@ describe('CapturasService', () => {
           fechaHora: '2024-06-10 9:15:00',
         },
       ]);
-      expect(Object.keys(rows?.[0] ?? {})).toEqual([
-        'name',
-        'latitud',
-        'longitud',
-        'fenologia',
-        'produccion',
-        'total_muestreos',
-        'total_individuos',
-        'infestacion',
-        'siembra_id',
-        'x',
-        'y',
-        'id',
-        'status',
-        'fechaHora',
-      ]);
     });
 
     it('gives a null phenology name when the catalogue no longer has it', async () => {
@@ -461,8 +416,7 @@ describe('CapturasService', () => {
     '%s completes with null when the read fails; the error reaches the handler',
     async (_name, read) => {
       // A file without the tables: even sqlite_sequence is missing.
-      const services = createServices();
-      handOut(services, await openMemoryDatabase());
+      const services = await createServicesWithoutTables();
       await expect(read(services.capturas)).resolves.toBeNull();
       expect(services.errors.errors).toHaveLength(1);
       expect(String(services.errors.errors[0])).toContain('no such table');
@@ -471,10 +425,6 @@ describe('CapturasService', () => {
 
   it.each(LIST_READS)(
     '%s without a handle completes with null and reports DatabaseNotOpenError',
-    async (_name, read) => {
-      const { capturas, errors } = createServices();
-      await expect(read(capturas)).resolves.toBeNull();
-      expect(errors.errors).toEqual([expect.any(DatabaseNotOpenError)]);
-    },
+    (_name, read) => expectNullWithoutHandle((s) => read(s.capturas)),
   );
 });

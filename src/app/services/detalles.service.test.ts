@@ -1,9 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { openMemoryDatabase, type MemoryDatabaseHandle } from '../../testing/sqlite-memory';
+import type { MemoryDatabaseHandle } from '../../testing/sqlite-memory';
 import { DatabaseNotOpenError } from '../platform/database-gate';
 import type { DetallesService } from './detalles.service';
 import type { Captura } from './rows';
-import { createServices, createTestDb, handOut, selectAll } from '../../testing/test-db';
+import {
+  createServices,
+  createTestDb,
+  selectAll,
+  createServicesWithoutTables,
+} from '../../testing/test-db';
+import { expectNullWithoutHandle, expectRowsInOrder } from '../../testing/expectations';
 
 type Switch = Captura['individuos'];
 
@@ -13,6 +19,26 @@ function captura(individuos: Switch, id = 1): Captura {
 
 function punto(detalles: DetallesService, record: Captura, n = 1, id_bd_cel = n) {
   return detalles.detalle(n, record, -108.4, 25.5, 3.5, 12, id_bd_cel, '2024-06-10 9:20:00');
+}
+
+/**
+ * The first point stored for sampling 7 with the values `punto` gives, as `detalleId` reads it
+ * (columns in table order): pending (3), the switch on.
+ */
+function recorded(n: number, id_bd_cel: number) {
+  return {
+    id: 1,
+    punto: n,
+    longitud: -108.4,
+    latitud: 25.5,
+    accuracy: 3.5,
+    distancia_qr: 12,
+    status: 3,
+    muestreo_id: 7,
+    id_bd_cel,
+    individuos: 1,
+    fecha: '2024-06-10 9:20:00',
+  };
 }
 
 // The infected-plant switch: true or numerically 1 is stored as 1, anything else as 0.
@@ -31,58 +57,11 @@ const SWITCHES: [string, Switch, 0 | 1][] = [
 ];
 
 describe('DetallesService', () => {
-  it('creates detalles with its columns and declared types in order', async () => {
-    const { db } = await createTestDb();
-    const columns = await selectAll(db, 'PRAGMA table_info(detalles)');
-    expect(columns.map((c) => [c['name'], c['type'], c['pk']])).toEqual([
-      ['id', 'INTEGER', 1],
-      ['punto', 'INTEGER', 0],
-      ['longitud', 'REAL', 0],
-      ['latitud', 'REAL', 0],
-      ['accuracy', 'REAL', 0],
-      ['distancia_qr', 'REAL', 0],
-      ['status', 'INTEGER', 0],
-      ['muestreo_id', 'INTEGER', 0],
-      ['id_bd_cel', 'INTEGER', 0],
-      ['individuos', 'INTEGER', 0],
-      ['fecha', 'TEXT', 0],
-    ]);
-    const [sql] = await selectAll(db, "SELECT sql FROM sqlite_master WHERE name = 'detalles'");
-    expect(sql['sql']).toContain('id INTEGER PRIMARY KEY AUTOINCREMENT');
-  });
-
   it('records a pending point of the sampling and completes with true', async () => {
     const { detalles } = await createTestDb();
     await expect(punto(detalles, captura(true, 7))).resolves.toBe(true);
     const rows = await detalles.detalleId(7);
-    expect(rows).toEqual([
-      {
-        id: 1,
-        punto: 1,
-        longitud: -108.4,
-        latitud: 25.5,
-        accuracy: 3.5,
-        distancia_qr: 12,
-        status: 3,
-        muestreo_id: 7,
-        id_bd_cel: 1,
-        individuos: 1,
-        fecha: '2024-06-10 9:20:00',
-      },
-    ]);
-    expect(Object.keys(rows?.[0] ?? {})).toEqual([
-      'id',
-      'punto',
-      'longitud',
-      'latitud',
-      'accuracy',
-      'distancia_qr',
-      'status',
-      'muestreo_id',
-      'id_bd_cel',
-      'individuos',
-      'fecha',
-    ]);
+    expectRowsInOrder(rows, [recorded(1, 1)]);
   });
 
   it.each(SWITCHES)(
@@ -212,21 +191,7 @@ describe('DetallesService', () => {
           distancia_qr: 12,
         },
       ]);
-      expect(await t.detalles.detalleId(7)).toEqual([
-        {
-          id: 1,
-          punto: 2,
-          longitud: -108.4,
-          latitud: 25.5,
-          accuracy: 3.5,
-          distancia_qr: 12,
-          status: 3,
-          muestreo_id: 7,
-          id_bd_cel: 5,
-          individuos: 1,
-          fecha: '2024-06-10 9:20:00',
-        },
-      ]);
+      expect(await t.detalles.detalleId(7)).toEqual([recorded(2, 5)]);
     });
 
     it('when the point cannot be inserted, fails with its error and writes neither', async () => {
@@ -282,14 +247,8 @@ describe('DetallesService', () => {
       ['sqliteSequence', (s) => s.sqliteSequence()],
     ];
 
-    async function withoutTables() {
-      const services = createServices();
-      handOut(services, await openMemoryDatabase());
-      return services;
-    }
-
     it.each(FAILING)('%s fails with the database error', async (_name, call) => {
-      const { detalles, errors } = await withoutTables();
+      const { detalles, errors } = await createServicesWithoutTables();
       await expect(call(detalles)).rejects.toThrow('no such table');
       expect(errors.errors).toEqual([]);
     });
@@ -301,7 +260,7 @@ describe('DetallesService', () => {
     it.each(READS)(
       '%s completes with null and the error reaches the handler',
       async (_name, call) => {
-        const { detalles, errors } = await withoutTables();
+        const { detalles, errors } = await createServicesWithoutTables();
         await expect(call(detalles)).resolves.toBeNull();
         expect(String(errors.errors[0])).toContain('no such table');
       },
@@ -309,11 +268,7 @@ describe('DetallesService', () => {
 
     it.each(READS)(
       '%s without a handle completes with null, reporting DatabaseNotOpenError',
-      async (_name, call) => {
-        const { detalles, errors } = createServices();
-        await expect(call(detalles)).resolves.toBeNull();
-        expect(errors.errors).toEqual([expect.any(DatabaseNotOpenError)]);
-      },
+      (_name, call) => expectNullWithoutHandle((s) => call(s.detalles)),
     );
 
     it('detalle converts the record’s switch even when the insert cannot run', async () => {

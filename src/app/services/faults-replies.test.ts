@@ -1,6 +1,5 @@
-import type { HttpTestingController, TestRequest } from '@angular/common/http/testing';
+import type { TestRequest } from '@angular/common/http/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { environment } from '../../environments/environment';
 import { RequestFailure } from '../domain/request-outcome';
 import { SubirFailure } from '../domain/reply-outcome';
 import { SESSION_KEY, TOKEN_KEY } from './session';
@@ -8,19 +7,20 @@ import { CatalogueError } from './tablas.service';
 import { createTestDb, type TestDb } from '../../testing/test-db';
 import { snapshot, withStatus, type Snapshot } from '../../testing/test-snapshot';
 import { TEST_PROFILE } from '../../testing/profile';
+import {
+  LOGIN_URL,
+  USUARIO_URL,
+  FENOLOGIAS_URL,
+  UBICACIONES_URL,
+  CAPTURA_URL,
+  nextRequest,
+} from '../../testing/http-kit';
 
 /*
  * Replies a real server (or a proxy or captive portal in front of it) can send that are not
  * what the protocol promises, for each of the seven operations that ask the server. Every case
  * compares the whole database with what the rules allow, not only the row concerned.
  */
-
-const API = environment.APIUrl;
-const CAPTURA_URL = API + 'quorvel/captura';
-
-function nextRequest(http: HttpTestingController, url: string): Promise<TestRequest> {
-  return vi.waitFor(() => http.expectOne(url), { interval: 1, timeout: 2000 });
-}
 
 function settle(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 10));
@@ -209,12 +209,15 @@ async function answered(
   return outcome;
 }
 
+/** Each operation with each reply: rows of [operation, what the reply is, the reply, the operation]. */
+function eachWith<O, R>(ops: [string, O][], replies: [string, R][]) {
+  return ops.flatMap(([name, op]) =>
+    replies.map(([what, reply]) => [name, what, reply, op] as const),
+  );
+}
+
 describe('sampling request: malformed replies', () => {
-  it.each(
-    SAMPLING_OPS.flatMap(([name, op]) =>
-      NOT_AN_OBJECT.map(([what, body]) => [name, what, body, op] as const),
-    ),
-  )(
+  it.each(eachWith(SAMPLING_OPS, NOT_AN_OBJECT))(
     '%s answered with %s: a request failure; that sampling and its points at 2, nothing else',
     async (_n, _w, body, op) => {
       const p = await phoneInUse();
@@ -232,16 +235,15 @@ describe('sampling request: malformed replies', () => {
     ['"success" with a null message', { status: 'success', message: null }],
     ['"warning" without message', { status: 'warning' }],
   ];
-  it.each(
-    SAMPLING_OPS.flatMap(([name, op]) =>
-      ACCEPTED_WITHOUT_TEXT.map(([what, reply]) => [name, what, reply, op] as const),
-    ),
-  )('%s answered %s: accepted, completes with the reply as sent', async (_n, _w, reply, op) => {
-    const p = await phoneInUse();
-    const outcome = await answered(p, op, (r) => r.flush(reply));
-    expect(outcome).toEqual(reply);
-    expect(await snapshot(p.t.db)).toEqual(op.afterAccepted(p));
-  });
+  it.each(eachWith(SAMPLING_OPS, ACCEPTED_WITHOUT_TEXT))(
+    '%s answered %s: accepted, completes with the reply as sent',
+    async (_n, _w, reply, op) => {
+      const p = await phoneInUse();
+      const outcome = await answered(p, op, (r) => r.flush(reply));
+      expect(outcome).toEqual(reply);
+      expect(await snapshot(p.t.db)).toEqual(op.afterAccepted(p));
+    },
+  );
 
   const NOT_A_STATUS: [string, object][] = [
     ['status in a list', { status: ['success'], message: 'x' }],
@@ -251,21 +253,20 @@ describe('sampling request: malformed replies', () => {
     ['the fields of another request', { success: true, data: USER }],
     ['an empty object', {}],
   ];
-  it.each(
-    SAMPLING_OPS.flatMap(([name, op]) =>
-      NOT_A_STATUS.map(([what, reply]) => [name, what, reply, op] as const),
-    ),
-  )('%s answered with %s: not accepted, no status written', async (_n, _w, reply, op) => {
-    const p = await phoneInUse();
-    const outcome = await answered(p, op, (r) => r.flush(reply));
-    if (op.failedAs === SubirFailure) {
-      expect(outcome).toBeInstanceOf(SubirFailure);
-      expect(outcome).toMatchObject({ failed: 1, total: 1 });
-    } else {
-      expect(outcome).toEqual(reply);
-    }
-    expect(await snapshot(p.t.db)).toEqual(op.afterOther(p));
-  });
+  it.each(eachWith(SAMPLING_OPS, NOT_A_STATUS))(
+    '%s answered with %s: not accepted, no status written',
+    async (_n, _w, reply, op) => {
+      const p = await phoneInUse();
+      const outcome = await answered(p, op, (r) => r.flush(reply));
+      if (op.failedAs === SubirFailure) {
+        expect(outcome).toBeInstanceOf(SubirFailure);
+        expect(outcome).toMatchObject({ failed: 1, total: 1 });
+      } else {
+        expect(outcome).toEqual(reply);
+      }
+      expect(await snapshot(p.t.db)).toEqual(op.afterOther(p));
+    },
+  );
 });
 
 interface Download {
@@ -280,14 +281,14 @@ const DOWNLOADS: [string, Download][] = (
   [
     {
       name: 'phenology download',
-      url: API + 'quorvel/fenologias',
+      url: FENOLOGIAS_URL,
       list: 'fenologias',
       table: 'fenologias',
       start: (t) => t.tablas.getServicesFenologias(),
     },
     {
       name: 'location download',
-      url: API + 'quorvel/ubicaciones/15',
+      url: UBICACIONES_URL,
       list: 'data',
       table: 'trampas',
       start: (t) => t.tablas.getServiceUbicaciones(15),
@@ -296,21 +297,20 @@ const DOWNLOADS: [string, Download][] = (
 ).map((d) => [d.name, d]);
 
 describe('catalogue downloads: malformed replies', () => {
-  it.each(
-    DOWNLOADS.flatMap(([name, d]) =>
-      NOT_AN_OBJECT.map(([what, body]) => [name, what, body, d] as const),
-    ),
-  )('%s answered with %s: a request failure, every table as it was', async (_n, _w, body, d) => {
-    const p = await phoneInUse();
-    const done = d.start(p.t);
-    (await nextRequest(p.t.http, d.url)).flush(body, OK);
-    const outcome = await done;
-    expect(outcome).toBeInstanceOf(RequestFailure);
-    expect(outcome).toMatchObject({ status: 200 });
-    await settle();
-    expect(await snapshot(p.t.db)).toEqual(p.before);
-    expect(log).toHaveBeenCalled();
-  });
+  it.each(eachWith(DOWNLOADS, NOT_AN_OBJECT))(
+    '%s answered with %s: a request failure, every table as it was',
+    async (_n, _w, body, d) => {
+      const p = await phoneInUse();
+      const done = d.start(p.t);
+      (await nextRequest(p.t.http, d.url)).flush(body, OK);
+      const outcome = await done;
+      expect(outcome).toBeInstanceOf(RequestFailure);
+      expect(outcome).toMatchObject({ status: 200 });
+      await settle();
+      expect(await snapshot(p.t.db)).toEqual(p.before);
+      expect(log).toHaveBeenCalled();
+    },
+  );
 
   it.each(DOWNLOADS)(
     '%s: "success" with its list under the other request’s name is refused, tables kept',
@@ -329,7 +329,7 @@ describe('catalogue downloads: malformed replies', () => {
     const p = await phoneInUse();
     const done = p.t.tablas.getServiceUbicaciones(15);
     const reply = { status: 'success', data: [{ id_bit: 3107, name: 'Predio El Guayabo' }] };
-    (await nextRequest(p.t.http, API + 'quorvel/ubicaciones/15')).flush(reply);
+    (await nextRequest(p.t.http, UBICACIONES_URL)).flush(reply);
     expect(await done).toEqual(reply);
     const after = await snapshot(p.t.db);
     expect(after.trampas.map((r) => [r['id_bit'], r['name']])).toEqual([
@@ -365,7 +365,7 @@ describe('login: malformed replies', () => {
   it.each(NOT_AN_OBJECT)('%s: a request failure, nothing stored', async (_what, body) => {
     const { t, before } = await fresh();
     const done = t.auth.login('demo', 'quorvel2026');
-    (await nextRequest(t.http, API + 'login')).flush(body, OK);
+    (await nextRequest(t.http, LOGIN_URL)).flush(body, OK);
     const outcome = await done;
     expect(outcome).toBeInstanceOf(RequestFailure);
     expect(outcome).toMatchObject({ status: 200 });
@@ -384,7 +384,7 @@ describe('login: malformed replies', () => {
   ])('success with %s is not a login: nothing stored, nothing downloaded', async (_w, userId) => {
     const { t, before } = await fresh();
     const done = t.auth.login('demo', 'quorvel2026');
-    (await nextRequest(t.http, API + 'login')).flush({
+    (await nextRequest(t.http, LOGIN_URL)).flush({
       success: true,
       data: { ...USER, user_id: userId },
       token: 'tok',
@@ -404,7 +404,7 @@ describe('profile refresh: malformed replies', () => {
   ])('%s reaches the app-wide handler; every table as it was', async (_what, answer) => {
     const p = await phoneInUse();
     p.t.auth.getUser();
-    answer(await nextRequest(p.t.http, API + 'getUsuario/15'));
+    answer(await nextRequest(p.t.http, USUARIO_URL));
     await vi.waitFor(() => expect(p.t.errors.errors).toHaveLength(1));
     expect(await snapshot(p.t.db)).toEqual(p.before);
   });
@@ -416,7 +416,7 @@ describe('profile refresh: malformed replies', () => {
   ])('data that is %s changes no profile row', async (_what, data) => {
     const p = await phoneInUse();
     p.t.auth.getUser();
-    (await nextRequest(p.t.http, API + 'getUsuario/15')).flush({ data });
+    (await nextRequest(p.t.http, USUARIO_URL)).flush({ data });
     await settle();
     await settle();
     expect(await snapshot(p.t.db)).toEqual(p.before);

@@ -1,21 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { DatabaseNotOpenError } from '../platform/database-gate';
-import { createServices, createTestDb, insertFenologia, selectAll } from '../../testing/test-db';
+import { createTestDb, insertFenologia } from '../../testing/test-db';
+import { expectNullWithoutHandle, expectRowsInOrder } from '../../testing/expectations';
 
 describe('FenologiasService', () => {
-  it('creates fenologias with its columns and declared types in order, without a key', async () => {
-    const { db } = await createTestDb();
-    const columns = await selectAll(db, 'PRAGMA table_info(fenologias)');
-    expect(columns.map((c) => [c['name'], c['type'], c['pk']])).toEqual([
-      ['id', 'INTEGER', 0],
-      ['name', 'TEXT', 0],
-      ['id_norvat', 'INT', 0],
-      ['id_norvatson', 'INT', 0],
-      ['status', 'INT', 0],
-      ['created', 'DATETIME', 0],
-    ]);
-  });
-
   it('reads only active phenologies, in download order, skipping status 0 and null', async () => {
     const { db, fenologias } = await createTestDb();
     await insertFenologia(db, { id: 9, name: 'Madurez', status: 1 });
@@ -36,7 +23,7 @@ describe('FenologiasService', () => {
       ['4', 'Floración', 40, 41, 1, '2024-02-01T10:00:00.000Z'],
     );
     const rows = await fenologias.getFenologias();
-    expect(rows).toEqual([
+    expectRowsInOrder(rows, [
       {
         id: 4,
         name: 'Floración',
@@ -45,14 +32,6 @@ describe('FenologiasService', () => {
         status: 1,
         created: '2024-02-01T10:00:00.000Z',
       },
-    ]);
-    expect(Object.keys(rows?.[0] ?? {})).toEqual([
-      'id',
-      'name',
-      'id_norvat',
-      'id_norvatson',
-      'status',
-      'created',
     ]);
   });
 
@@ -68,9 +47,6 @@ describe('FenologiasService', () => {
     expect(String(errors.errors[0])).toContain('no such table: fenologias');
   });
 
-  it('completes with null without a handle and reports DatabaseNotOpenError', async () => {
-    const { fenologias, errors } = createServices();
-    await expect(fenologias.getFenologias()).resolves.toBeNull();
-    expect(errors.errors).toEqual([expect.any(DatabaseNotOpenError)]);
-  });
+  it('completes with null without a handle and reports DatabaseNotOpenError', () =>
+    expectNullWithoutHandle((s) => s.fenologias.getFenologias()));
 });

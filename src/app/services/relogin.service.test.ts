@@ -1,32 +1,33 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { environment } from '../../environments/environment';
+import { describe, expect, it, vi } from 'vitest';
 import { LOGIN_ERROR_TEXT } from '../domain/reply-outcome';
 import { OUTCOME_DELAY_MS } from '../domain/timing';
-import { AppEvents } from '../platform/app-events';
 import {
-  RecordingFeedback,
-  ScriptedEvents,
+  createSyncDb,
+  eachOnFakeClock,
   open,
   seedWaiting,
   settle,
   statusRows,
+  storeSession,
+  type SyncDb,
 } from '../../testing/sync-kit';
 import { OTHER_USER_TEXT, ReloginService, SESSION_EXPIRED_TEXT } from './relogin.service';
 import { REFUSED_KEY, SESSION_KEY, TOKEN_KEY } from './session';
-import { SyncFeedback } from './sync-feedback';
 import { sentText } from '../domain/reply-outcome';
 import { SyncService } from './sync.service';
-import { MemoryKeyValueStore, createTestDb, selectAll, type TestDb } from '../../testing/test-db';
+import { profileArgs } from './authentication.service';
+import { MemoryKeyValueStore, selectAll } from '../../testing/test-db';
 import { KeyValueStore } from '../platform/key-value-store';
 import { TEST_PROFILE } from '../../testing/profile';
+import {
+  LOGIN_URL,
+  USUARIO_URL,
+  FENOLOGIAS_URL,
+  UBICACIONES_URL,
+  CAPTURA_URL,
+  SUCCESS,
+} from '../../testing/http-kit';
 
-const API = environment.APIUrl;
-const CAPTURA_URL = API + 'quorvel/captura';
-const LOGIN_URL = API + 'login';
-const USUARIO_URL = API + 'getUsuario/15';
-const FENOLOGIAS_URL = API + 'quorvel/fenologias';
-const UBICACIONES_URL = API + 'quorvel/ubicaciones/15';
-const SUCCESS = { status: 'success', message: 'Registro recibido correctamente' };
 const UNAUTHORIZED = { status: 401, statusText: 'Unauthorized' };
 const FORBIDDEN = { status: 403, statusText: 'Forbidden' };
 
@@ -34,44 +35,21 @@ const USER = TEST_PROFILE;
 const FENOLOGIA = { id: 9, name: 'Nueva', id_norvat: 1, id_norvatson: 2, status: 1, created: 'x' };
 const TRAMPA = { id_bit: 3999, name: 'Trampa nueva', status: 1, latitud: 24.8, longitud: -107.4 };
 
-interface Scene extends TestDb {
+interface Scene extends SyncDb {
   relogin: ReloginService;
-  feedback: RecordingFeedback;
-  events: ScriptedEvents;
 }
 
 /** A phone logged in as user 15 with a token, its profile stored; `store` carries over. */
 async function scene(store?: MemoryKeyValueStore): Promise<Scene> {
-  const events = new ScriptedEvents();
-  const feedback = new RecordingFeedback();
-  const t = await createTestDb([
-    { provide: AppEvents, useValue: events },
-    { provide: SyncFeedback, useValue: feedback },
-    ...(store ? [{ provide: KeyValueStore, useValue: store }] : []),
-    ReloginService,
-    SyncService,
-  ]);
+  const t = await createSyncDb(store ? [{ provide: KeyValueStore, useValue: store }] : []);
   const kv = store ?? t.store;
-  if (!store) {
-    kv.values.set(SESSION_KEY, 15);
-    kv.values.set(TOKEN_KEY, 'token-1');
-  }
-  await t.info.saveProfile(
-    15,
-    'demo',
-    'Mariana Isabel',
-    'Ochoa',
-    'Valenzuela',
-    7,
-    'Junta Local',
-    1042,
-    307,
-    'mariana@quorvel.example',
-  );
+  if (!store) storeSession(kv);
+  // As the login that opened the session stored it.
+  await t.info.saveProfile(...profileArgs(USER));
   t.injector.get(SyncService).start();
   await t.auth.checkToken();
   await settle();
-  return { ...t, store: kv, relogin: t.injector.get(ReloginService), feedback, events };
+  return { ...t, store: kv, relogin: t.injector.get(ReloginService) };
 }
 
 /** A waiting sampling sent by the connection coming back, answered 401 (or 403). */
@@ -106,18 +84,7 @@ async function downloads(s: Scene): Promise<void> {
 }
 
 let s: Scene;
-
-beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-  s = await scene();
-});
-
-afterEach(() => {
-  s.http.verify();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+eachOnFakeClock(scene, (made) => (s = made));
 
 describe('a session the server refuses', () => {
   it.each([

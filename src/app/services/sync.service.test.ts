@@ -1,52 +1,34 @@
 import type { TestRequest } from '@angular/common/http/testing';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { environment } from '../../environments/environment';
+import { describe, expect, it, vi } from 'vitest';
 import { SYNC_AWAY_MS, SYNC_RETRY_MAX_MS } from '../domain/timing';
-import { AppEvents } from '../platform/app-events';
 import {
-  RecordingFeedback,
-  ScriptedEvents,
+  createSyncDb,
+  eachOnFakeClock,
   open,
   seedWaiting,
   settle,
   statusRows,
+  storeSession,
+  type SyncDb,
 } from '../../testing/sync-kit';
 import { ReloginService } from './relogin.service';
-import { SESSION_KEY, TOKEN_KEY } from './session';
-import { SyncFeedback } from './sync-feedback';
 import { sentText } from '../domain/reply-outcome';
 import { SyncService } from './sync.service';
-import { createTestDb, type TestDb } from '../../testing/test-db';
+import { CAPTURA_URL, SUCCESS, noConnection } from '../../testing/http-kit';
 
-const CAPTURA_URL = environment.APIUrl + 'quorvel/captura';
-const SUCCESS = { status: 'success', message: 'Registro recibido correctamente' };
 const MIN = 60_000;
 
-function noConnection(): ProgressEvent {
-  return new Event('error') as ProgressEvent;
-}
-
-interface Scene extends TestDb {
+interface Scene extends SyncDb {
   sync: SyncService;
-  events: ScriptedEvents;
-  feedback: RecordingFeedback;
 }
 
 async function scene(): Promise<Scene> {
-  const events = new ScriptedEvents();
-  const feedback = new RecordingFeedback();
-  const t = await createTestDb([
-    { provide: AppEvents, useValue: events },
-    { provide: SyncFeedback, useValue: feedback },
-    ReloginService,
-    SyncService,
-  ]);
-  t.store.values.set(SESSION_KEY, 15);
-  t.store.values.set(TOKEN_KEY, 'token-1');
+  const t = await createSyncDb();
+  storeSession(t.store);
   await t.auth.checkToken();
   const sync = t.injector.get(SyncService);
   sync.start();
-  return { ...t, sync, events, feedback };
+  return { ...t, sync };
 }
 
 /** Answers every open sampling request; `accept` decides per request. */
@@ -70,20 +52,16 @@ async function nextAttemptAfter(s: Scene, ms: number): Promise<void> {
   await settle();
 }
 
+/** The app in the background for `ms`, then back in the foreground. */
+async function awayFor(s: Scene, ms: number): Promise<void> {
+  s.events.setVisible(false);
+  await vi.advanceTimersByTimeAsync(ms);
+  s.events.setVisible(true);
+  await settle();
+}
+
 let s: Scene;
-
-beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  // Only the clock: the database and the HTTP client run on promises and real callbacks.
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-  s = await scene();
-});
-
-afterEach(() => {
-  s.http.verify();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+eachOnFakeClock(scene, (made) => (s = made));
 
 describe('automatic sending', () => {
   describe('retry delays after failed automatic attempts', () => {
@@ -177,10 +155,7 @@ describe('automatic sending', () => {
       ['an hour away: sent', 60 * MIN, 1],
     ])('back in the foreground after %s', async (_name, away, requests) => {
       await seedWaiting(s.db);
-      s.events.setVisible(false);
-      await vi.advanceTimersByTimeAsync(away);
-      s.events.setVisible(true);
-      await settle();
+      await awayFor(s, away);
       if (requests === 0) quiet(s);
       else await answer(s, requests, () => true);
     });
@@ -210,10 +185,7 @@ describe('automatic sending', () => {
       s.http.match((r) => r.url.endsWith('/logout')).forEach((r) => r.flush({}));
       await seedWaiting(s.db);
       s.events.goOnline();
-      s.events.setVisible(false);
-      await vi.advanceTimersByTimeAsync(SYNC_RETRY_MAX_MS * 2);
-      s.events.setVisible(true);
-      await settle();
+      await awayFor(s, SYNC_RETRY_MAX_MS * 2);
       quiet(s);
     });
 
@@ -231,10 +203,7 @@ describe('automatic sending', () => {
       await settle();
       expect(s.injector.get(ReloginService).refused()).toBe(true);
       s.events.goOnline();
-      s.events.setVisible(false);
-      await vi.advanceTimersByTimeAsync(SYNC_RETRY_MAX_MS * 2);
-      s.events.setVisible(true);
-      await settle();
+      await awayFor(s, SYNC_RETRY_MAX_MS * 2);
       quiet(s);
       expect(await statusRows(s.db)).toEqual([
         [1, 2],

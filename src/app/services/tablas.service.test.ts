@@ -1,21 +1,15 @@
-import type { HttpTestingController, TestRequest } from '@angular/common/http/testing';
+import type { TestRequest } from '@angular/common/http/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { environment } from '../../environments/environment';
 import type { DatabaseHandle } from '../platform/database';
 import { RequestFailure } from '../domain/request-outcome';
 import { TOKEN_KEY } from './session';
 import { CatalogueError, type CatalogueOutcome, type TablasService } from './tablas.service';
 import { createTestDb, selectAll, type TestDb } from '../../testing/test-db';
-
-const API = environment.APIUrl;
-
-function noConnection(): ProgressEvent {
-  return new Event('error') as ProgressEvent;
-}
-
-function nextRequest(http: HttpTestingController, url: string): Promise<TestRequest> {
-  return vi.waitFor(() => http.expectOne(url), { interval: 1, timeout: 2000 });
-}
+import { FENOLOGIAS_URL, UBICACIONES_URL, noConnection, nextRequest } from '../../testing/http-kit';
+import {
+  CATALOGUE_FENOLOGIA as FENOLOGIA_A,
+  CATALOGUE_TRAMPA as TRAMPA_A,
+} from '../../testing/catalogue';
 
 const FENOLOGIAS_SQL =
   'SELECT id, name, id_norvat, id_norvatson, status, created FROM fenologias ORDER BY rowid';
@@ -23,30 +17,7 @@ const TRAMPAS_SQL =
   'SELECT id, id_bit, name, status, latitud, longitud, superficie, id_norvat, productor, ' +
   'cultivo, cultivo_id, especie, especie_id FROM trampas ORDER BY id';
 
-const FENOLOGIA_A = {
-  id: 1,
-  name: 'Emergencia',
-  id_norvat: 11,
-  id_norvatson: 101,
-  status: 1,
-  created: '2025-11-03 08:15:00',
-};
 const FENOLOGIA_B = { ...FENOLOGIA_A, id: 6, name: 'Trasplante', status: 0 };
-
-const TRAMPA_A = {
-  id_bit: 3101,
-  name: 'Predio Norte 2',
-  status: 1,
-  latitud: 24.80946,
-  longitud: -107.39397,
-  superficie: 12.5,
-  id_norvat: 60110,
-  productor: 'Ejido El Diez',
-  cultivo: 'Tomate',
-  cultivo_id: 3,
-  especie: 'Mosca blanca',
-  especie_id: 21,
-};
 const TRAMPA_B = { ...TRAMPA_A, id_bit: 3102, name: 'Predio El Chaparral' };
 
 /** The two downloads, described so that each case runs against both. */
@@ -63,7 +34,7 @@ interface Download {
 
 const FENOLOGIAS: Download = {
   name: 'phenology download',
-  url: API + 'quorvel/fenologias',
+  url: FENOLOGIAS_URL,
   listMember: 'fenologias',
   select: FENOLOGIAS_SQL,
   start: (tablas) => tablas.getServicesFenologias(),
@@ -81,7 +52,7 @@ const FENOLOGIAS: Download = {
 
 const UBICACIONES: Download = {
   name: 'location download',
-  url: API + 'quorvel/ubicaciones/15',
+  url: UBICACIONES_URL,
   listMember: 'data',
   select: TRAMPAS_SQL,
   start: (tablas) => tablas.getServiceUbicaciones(15),

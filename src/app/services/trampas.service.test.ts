@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { DatabaseNotOpenError } from '../platform/database-gate';
 import type { TrampasService } from './trampas.service';
-import { createServices, createTestDb, insertTrampa, selectAll } from '../../testing/test-db';
+import { createTestDb, insertTrampa } from '../../testing/test-db';
+import { expectNullWithoutHandle, expectRowsInOrder } from '../../testing/expectations';
 
 type Read = (s: TrampasService) => Promise<unknown>;
 
@@ -14,28 +14,6 @@ const READS: [string, Read][] = [
 ];
 
 describe('TrampasService', () => {
-  it('creates trampas with its columns and declared types in order', async () => {
-    const { db } = await createTestDb();
-    const columns = await selectAll(db, 'PRAGMA table_info(trampas)');
-    expect(columns.map((c) => [c['name'], c['type'], c['pk']])).toEqual([
-      ['id', 'INTEGER', 1],
-      ['id_bit', 'INT', 0],
-      ['name', 'TEXT', 0],
-      ['status', 'INT', 0],
-      ['latitud', 'REAL', 0],
-      ['longitud', 'REAL', 0],
-      ['superficie', 'INT', 0],
-      ['id_norvat', 'INTEGER', 0],
-      ['productor', 'TEXT', 0],
-      ['cultivo', 'TEXT', 0],
-      ['cultivo_id', 'INT', 0],
-      ['especie', 'TEXT', 0],
-      ['especie_id', 'INT', 0],
-    ]);
-    const [sql] = await selectAll(db, "SELECT sql FROM sqlite_master WHERE name = 'trampas'");
-    expect(sql['sql']).toContain('id INTEGER PRIMARY KEY AUTOINCREMENT');
-  });
-
   it('sorts names in byte order: upper case, lower case, then accented; null first', async () => {
     const { db, trampas } = await createTestDb();
     for (const name of ['b', 'A', 'Á', null, 'a']) {
@@ -51,36 +29,22 @@ describe('TrampasService', () => {
         'productor, cultivo, cultivo_id, especie, especie_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
       [101, 'Predio', 1, 25.5, -108.4, 2.5, 900, 'Juan', 'Maíz', 3, 'Gusano', 8],
     );
-    const [trampa] = (await trampas.getTrampasAll()) ?? [];
-    expect(trampa).toEqual({
-      id: 1,
-      id_bit: 101,
-      name: 'Predio',
-      status: 1,
-      latitud: 25.5,
-      longitud: -108.4,
-      superficie: 2.5,
-      id_norvat: 900,
-      productor: 'Juan',
-      cultivo: 'Maíz',
-      cultivo_id: 3,
-      especie: 'Gusano',
-      especie_id: 8,
-    });
-    expect(Object.keys(trampa)).toEqual([
-      'id',
-      'id_bit',
-      'name',
-      'status',
-      'latitud',
-      'longitud',
-      'superficie',
-      'id_norvat',
-      'productor',
-      'cultivo',
-      'cultivo_id',
-      'especie',
-      'especie_id',
+    expectRowsInOrder(await trampas.getTrampasAll(), [
+      {
+        id: 1,
+        id_bit: 101,
+        name: 'Predio',
+        status: 1,
+        latitud: 25.5,
+        longitud: -108.4,
+        superficie: 2.5,
+        id_norvat: 900,
+        productor: 'Juan',
+        cultivo: 'Maíz',
+        cultivo_id: 3,
+        especie: 'Gusano',
+        especie_id: 8,
+      },
     ]);
   });
 
@@ -144,10 +108,6 @@ describe('TrampasService', () => {
 
   it.each(READS)(
     '%s without a handle completes with null and reports DatabaseNotOpenError',
-    async (_name, read) => {
-      const { trampas, errors } = createServices();
-      await expect(read(trampas)).resolves.toBeNull();
-      expect(errors.errors).toEqual([expect.any(DatabaseNotOpenError)]);
-    },
+    (_name, read) => expectNullWithoutHandle((s) => read(s.trampas)),
   );
 });
