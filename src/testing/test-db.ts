@@ -18,6 +18,7 @@ import { ApiService } from '../app/services/api';
 import { AuthenticationService } from '../app/services/authentication.service';
 import { CapturasService } from '../app/services/capturas.service';
 import { TablasService } from '../app/services/tablas.service';
+import { DataServices } from '../app/services/data-services';
 import { DatabaseGate } from '../app/platform/database-gate';
 import { DetallesService } from '../app/services/detalles.service';
 import { FenologiasService } from '../app/services/fenologias.service';
@@ -166,22 +167,14 @@ export async function createServicesWithoutTables(
   return services;
 }
 
-/** The handle given to every data service, in start-up order. */
+/** The handle given to every data service, as at start-up. */
 export function handOut(services: TestServices, db: DatabaseHandle): void {
-  const { tablas, info, trampas, capturas, detalles, fenologias } = services;
-  for (const service of [tablas, info, trampas, capturas, detalles, fenologias]) {
-    service.setDatabase(db);
-  }
+  services.injector.get(DataServices).handOut(db);
 }
 
+/** The five creations in start-up order, as at start-up. */
 export function createTables(services: TestServices): Promise<unknown> {
-  return Promise.all([
-    services.info.createTable(),
-    services.trampas.createTable(),
-    services.capturas.createTable(),
-    services.detalles.createTable(),
-    services.fenologias.createTable(),
-  ]);
+  return Promise.all(services.injector.get(DataServices).createTables());
 }
 
 /** A trap row as a download would insert it; only the given columns are set. */
