@@ -3,24 +3,17 @@ import { Component, computed, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import {
   IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
-  IonIcon,
   IonInput,
   IonItem,
   IonList,
   IonSelect,
   IonSelectOption,
   IonText,
-  IonTitle,
   IonToggle,
-  IonToolbar,
   ModalController,
   NavController,
 } from '@ionic/angular/standalone';
-import { addIcons } from 'ionicons';
-import { arrowBack } from 'ionicons/icons';
 import { parseFechaHoraSatelite } from '../../domain/date-stamps';
 import { formatCoord } from '../../domain/number-format';
 import { produccionValida } from '../../domain/produccion';
@@ -36,6 +29,7 @@ import { FenologiasService } from '../../services/fenologias.service';
 import { PositionTracker } from '../../services/position-tracker';
 import { asClave, siguienteNumero, type Clave, type Fenologia } from '../../services/rows';
 import { TrampasService } from '../../services/trampas.service';
+import { CabeceraComponent } from '../../components/cabecera/cabecera.component';
 import { PositionCardComponent } from '../../components/position-card/position-card.component';
 import { DetallesPage } from '../detalles/detalles.page';
 import { CapturaEnCurso, MSG_PENDIENTE } from './captura-en-curso';
@@ -52,12 +46,8 @@ const WATCH_OPTIONS = { maximumAge: 3000, timeout: 3000, enableHighAccuracy: tru
   styleUrl: './captura.page.scss',
   imports: [
     DatePipe,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
+    CabeceraComponent,
     IonButton,
-    IonIcon,
-    IonTitle,
     IonContent,
     IonText,
     IonList,
@@ -125,8 +115,6 @@ export class CapturaPage {
   );
 
   constructor() {
-    addIcons({ 'arrow-back': arrowBack });
-
     // The user id, for the sampling row.
     this.auth.storedUserId().then(
       (value) => (this.userId = asClave(value)),
@@ -187,9 +175,7 @@ export class CapturaPage {
     if (this.agregando()) return;
     const fallo = checkGuardar(this.captura.checkInput(this.pos));
     if (fallo !== null) {
-      await wait(OUTCOME_DELAY_MS);
-      this.assets.cerrarCargando();
-      await this.assets.presentToast(fallo);
+      await this.rechazar(fallo);
       return;
     }
     this.agregando.set(true);
@@ -251,6 +237,13 @@ export class CapturaPage {
     }
   }
 
+  /** A check refused the action: after the wait, the indicator closes and the toast says why. */
+  private async rechazar(fallo: string): Promise<void> {
+    await wait(OUTCOME_DELAY_MS);
+    this.assets.cerrarCargando();
+    await this.assets.presentToast(fallo);
+  }
+
   private async leerIdBdCelDetalle(): Promise<void> {
     const secuencia = await this.detallesService.sqliteSequence();
     // An unread number keeps the one of the point before.
@@ -283,9 +276,7 @@ export class CapturaPage {
       await this.assets.cargandoMessage('Guardando');
       const fallo = checkFinalizar(this.captura.checkInput(this.pos));
       if (fallo !== null) {
-        await wait(OUTCOME_DELAY_MS);
-        this.assets.cerrarCargando();
-        await this.assets.presentToast(fallo);
+        await this.rechazar(fallo);
         return;
       }
       const registro = this.captura.registro();
