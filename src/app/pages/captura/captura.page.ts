@@ -27,7 +27,13 @@ import { CapturasService } from '../../services/capturas.service';
 import { DetallesService } from '../../services/detalles.service';
 import { FenologiasService } from '../../services/fenologias.service';
 import { PositionTracker } from '../../services/position-tracker';
-import { asClave, siguienteNumero, type Clave, type Fenologia } from '../../services/rows';
+import {
+  asClave,
+  siguienteNumero,
+  type Captura,
+  type Clave,
+  type Fenologia,
+} from '../../services/rows';
 import { TrampasService } from '../../services/trampas.service';
 import { CabeceraComponent } from '../../components/cabecera/cabecera.component';
 import { PositionCardComponent } from '../../components/position-card/position-card.component';
@@ -170,6 +176,14 @@ export class CapturaPage {
     return [this.longitud(), this.latitud(), this.presicion(), this.pos.distanciaQr] as const;
   }
 
+  /**
+   * How both writes of the sampling row begin, its creation and its final update: the user, the
+   * choices, the reading and the date stamps held now.
+   */
+  private sello(registro: Captura) {
+    return [this.userId, registro, ...this.lectura(), this.pos.fecha, this.pos.fechaHora] as const;
+  }
+
   /** "Guardar": one point; the first one of the day also creates the sampling row. */
   protected async agregar(): Promise<void> {
     if (this.agregando()) return;
@@ -185,11 +199,7 @@ export class CapturaPage {
       const registro = this.captura.registro();
       if (registro.id === null) {
         const nuevo = await this.capturasService.agregar(
-          this.userId,
-          registro,
-          ...this.lectura(),
-          this.pos.fecha,
-          this.pos.fechaHora,
+          ...this.sello(registro),
           this.pos.semana,
           this.pos.ano,
           this.id,
@@ -297,11 +307,7 @@ export class CapturaPage {
       // The sampling's own number: it equals the id_bd_cel stored when the row was created,
       // also when that was on an earlier visit (the number read at load is the next free one).
       const outcome = await this.capturasService.update(
-        this.userId,
-        registro,
-        ...this.lectura(),
-        this.pos.fecha,
-        this.pos.fechaHora,
+        ...this.sello(registro),
         this.id,
         muestreoId,
         this.trampa.siembraId,
