@@ -8,21 +8,6 @@ import { DestroyRef, Directive, ElementRef, inject } from '@angular/core';
 import { IonContent, IonItem, IonList } from '@ionic/angular/standalone';
 import { BotonActualizarComponent } from '../components/boton-actualizar/boton-actualizar.component';
 
-/**
- * Keeps the window's idea of its height right. The viewport measures itself once, when it is
- * created, and again only on a window resize; a tab screen is created before its page is laid
- * out, so that first measure reads 0 and the window would hold its buffer's rows only.
- */
-@Directive({ selector: 'cdk-virtual-scroll-viewport[appAltoVivo]' })
-export class AltoVivoDirective {
-  constructor() {
-    const viewport = inject(CdkVirtualScrollViewport);
-    const observer = new ResizeObserver(() => viewport.checkViewportSize());
-    observer.observe(inject<ElementRef<HTMLElement>>(ElementRef).nativeElement);
-    inject(DestroyRef).onDestroy(() => observer.disconnect());
-  }
-}
-
 /** Height of one row of a review list (a one-line item), which the window counts in. */
 const ALTO_FILA_PX = 48;
 
@@ -35,13 +20,16 @@ const BUFFER_MIN_PX = 144;
 const BUFFER_MAX_PX = 432;
 
 /**
- * The window of a review list: rows of one height, the buffers above, a height kept live, and
- * the scroll of its `ion-content` (which itself does not scroll) handed to it.
+ * The window of a review list: rows of one height, the buffers above, and the scroll of its
+ * `ion-content` (which itself does not scroll) handed to it.
+ *
+ * It also keeps the window's idea of its height right. The viewport measures itself once, when
+ * it is created, and again only on a window resize; a tab screen is created before its page is
+ * laid out, so that first measure reads 0 and the window would hold its buffer's rows only.
  */
 @Directive({
   selector: 'cdk-virtual-scroll-viewport[appVentana]',
   host: { class: 'ion-content-scroll-host' },
-  hostDirectives: [AltoVivoDirective],
   providers: [
     {
       provide: VIRTUAL_SCROLL_STRATEGY,
@@ -50,7 +38,14 @@ const BUFFER_MAX_PX = 432;
     },
   ],
 })
-export class VentanaDirective {}
+export class VentanaDirective {
+  constructor() {
+    const viewport = inject(CdkVirtualScrollViewport);
+    const observer = new ResizeObserver(() => viewport.checkViewportSize());
+    observer.observe(inject<ElementRef<HTMLElement>>(ElementRef).nativeElement);
+    inject(DestroyRef).onDestroy(() => observer.disconnect());
+  }
+}
 
 /**
  * What a review list screen's frame imports: an `ion-content` that hands its scroll to the
