@@ -2,14 +2,12 @@ import { Component, ErrorHandler, inject, signal } from '@angular/core';
 import {
   IonContent,
   IonFooter,
-  IonHeader,
   IonIcon,
   IonItem,
   IonLabel,
   IonList,
   IonMenu,
   IonThumbnail,
-  IonTitle,
   IonToolbar,
   MenuController,
   NavController,
@@ -32,6 +30,7 @@ import {
   ubicacionesFailureToast,
   ubicacionesToast,
 } from '../../domain/reply-outcome';
+import { CabeceraComponent } from '../cabecera/cabecera.component';
 import { OUTCOME_DELAY_MS, wait } from '../../domain/timing';
 import { AppInfo } from '../../platform/app-info';
 import { AssetsService } from '../../services/assets.service';
@@ -56,15 +55,14 @@ interface Entrada {
   styleUrl: './menu.component.scss',
   imports: [
     IonMenu,
-    IonHeader,
-    IonToolbar,
-    IonTitle,
+    CabeceraComponent,
     IonContent,
     IonList,
     IonItem,
     IonIcon,
     IonLabel,
     IonFooter,
+    IonToolbar,
     IonThumbnail,
   ],
 })

@@ -1,12 +1,6 @@
 import { Component, computed, input } from '@angular/core';
-import {
-  IonCard,
-  IonCardContent,
-  IonCol,
-  IonGrid,
-  IonRow,
-  IonText,
-} from '@ionic/angular/standalone';
+import { IonCard, IonCardContent, IonText } from '@ionic/angular/standalone';
+import { REJILLA } from '../rejilla';
 import { formatCoord } from '../../domain/number-format';
 
 /** The live reading of a field screen, and the warning while any of its values is missing. */
@@ -14,7 +8,7 @@ import { formatCoord } from '../../domain/number-format';
   selector: 'app-position-card',
   templateUrl: './position-card.component.html',
   styleUrl: './position-card.component.scss',
-  imports: [IonCard, IonCardContent, IonGrid, IonRow, IonCol, IonText],
+  imports: [IonCard, IonCardContent, REJILLA, IonText],
 })
 export class PositionCardComponent {
   readonly latitud = input<number | null>(null);

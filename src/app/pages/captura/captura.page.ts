@@ -3,24 +3,17 @@ import { Component, computed, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import {
   IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
-  IonIcon,
   IonInput,
   IonItem,
   IonList,
   IonSelect,
   IonSelectOption,
   IonText,
-  IonTitle,
   IonToggle,
-  IonToolbar,
   ModalController,
   NavController,
 } from '@ionic/angular/standalone';
-import { addIcons } from 'ionicons';
-import { arrowBack } from 'ionicons/icons';
 import { parseFechaHoraSatelite } from '../../domain/date-stamps';
 import { formatCoord } from '../../domain/number-format';
 import { produccionValida } from '../../domain/produccion';
@@ -34,8 +27,15 @@ import { CapturasService } from '../../services/capturas.service';
 import { DetallesService } from '../../services/detalles.service';
 import { FenologiasService } from '../../services/fenologias.service';
 import { PositionTracker } from '../../services/position-tracker';
-import { asClave, siguienteNumero, type Clave, type Fenologia } from '../../services/rows';
+import {
+  asClave,
+  siguienteNumero,
+  type Captura,
+  type Clave,
+  type Fenologia,
+} from '../../services/rows';
 import { TrampasService } from '../../services/trampas.service';
+import { CabeceraComponent } from '../../components/cabecera/cabecera.component';
 import { PositionCardComponent } from '../../components/position-card/position-card.component';
 import { DetallesPage } from '../detalles/detalles.page';
 import { CapturaEnCurso, MSG_PENDIENTE } from './captura-en-curso';
@@ -52,12 +52,8 @@ const WATCH_OPTIONS = { maximumAge: 3000, timeout: 3000, enableHighAccuracy: tru
   styleUrl: './captura.page.scss',
   imports: [
     DatePipe,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
+    CabeceraComponent,
     IonButton,
-    IonIcon,
-    IonTitle,
     IonContent,
     IonText,
     IonList,
@@ -125,8 +121,6 @@ export class CapturaPage {
   );
 
   constructor() {
-    addIcons({ 'arrow-back': arrowBack });
-
     // The user id, for the sampling row.
     this.auth.storedUserId().then(
       (value) => (this.userId = asClave(value)),
@@ -182,14 +176,20 @@ export class CapturaPage {
     return [this.longitud(), this.latitud(), this.presicion(), this.pos.distanciaQr] as const;
   }
 
+  /**
+   * How both writes of the sampling row begin, its creation and its final update: the user, the
+   * choices, the reading and the date stamps held now.
+   */
+  private sello(registro: Captura) {
+    return [this.userId, registro, ...this.lectura(), this.pos.fecha, this.pos.fechaHora] as const;
+  }
+
   /** "Guardar": one point; the first one of the day also creates the sampling row. */
   protected async agregar(): Promise<void> {
     if (this.agregando()) return;
     const fallo = checkGuardar(this.captura.checkInput(this.pos));
     if (fallo !== null) {
-      await wait(OUTCOME_DELAY_MS);
-      this.assets.cerrarCargando();
-      await this.assets.presentToast(fallo);
+      await this.rechazar(fallo);
       return;
     }
     this.agregando.set(true);
@@ -199,11 +199,7 @@ export class CapturaPage {
       const registro = this.captura.registro();
       if (registro.id === null) {
         const nuevo = await this.capturasService.agregar(
-          this.userId,
-          registro,
-          ...this.lectura(),
-          this.pos.fecha,
-          this.pos.fechaHora,
+          ...this.sello(registro),
           this.pos.semana,
           this.pos.ano,
           this.id,
@@ -251,6 +247,13 @@ export class CapturaPage {
     }
   }
 
+  /** A check refused the action: after the wait, the indicator closes and the toast says why. */
+  private async rechazar(fallo: string): Promise<void> {
+    await wait(OUTCOME_DELAY_MS);
+    this.assets.cerrarCargando();
+    await this.assets.presentToast(fallo);
+  }
+
   private async leerIdBdCelDetalle(): Promise<void> {
     const secuencia = await this.detallesService.sqliteSequence();
     // An unread number keeps the one of the point before.
@@ -283,9 +286,7 @@ export class CapturaPage {
       await this.assets.cargandoMessage('Guardando');
       const fallo = checkFinalizar(this.captura.checkInput(this.pos));
       if (fallo !== null) {
-        await wait(OUTCOME_DELAY_MS);
-        this.assets.cerrarCargando();
-        await this.assets.presentToast(fallo);
+        await this.rechazar(fallo);
         return;
       }
       const registro = this.captura.registro();
@@ -306,11 +307,7 @@ export class CapturaPage {
       // The sampling's own number: it equals the id_bd_cel stored when the row was created,
       // also when that was on an earlier visit (the number read at load is the next free one).
       const outcome = await this.capturasService.update(
-        this.userId,
-        registro,
-        ...this.lectura(),
-        this.pos.fecha,
-        this.pos.fechaHora,
+        ...this.sello(registro),
         this.id,
         muestreoId,
         this.trampa.siembraId,

@@ -1,15 +1,8 @@
 import { Component, Input, OnInit, inject, signal } from '@angular/core';
-import {
-  AlertController,
-  IonCol,
-  IonContent,
-  IonGrid,
-  IonIcon,
-  IonRow,
-  IonToggle,
-} from '@ionic/angular/standalone';
+import { AlertController, IonContent, IonIcon, IonToggle } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { create, trash } from 'ionicons/icons';
+import { REJILLA } from '../../components/rejilla';
 import { formatCoord, formatShare } from '../../domain/number-format';
 import { share, totales } from '../../domain/sampling-checks';
 import { ScreenOrientation } from '../../platform/screen-orientation';
@@ -22,6 +15,13 @@ export const MSG_CONFIRMAR_ELIMINAR = '¿Estás seguro que quieres eliminar este
 /** A point as the list holds it: `individuos` follows its switch until the edit icon stores it. */
 type Fila = Omit<Detalle, 'individuos'> & { individuos: boolean | number | null };
 
+interface Accion {
+  icono: string;
+  color: string;
+  etiqueta: string;
+  hacer: (fila: Fila) => unknown;
+}
+
 /**
  * The points of one sampling, as a modal without a title bar or close control: it closes with
  * the system's back action, as every overlay does (`BackAction`), and with Escape.
@@ -30,7 +30,7 @@ type Fila = Omit<Detalle, 'individuos'> & { individuos: boolean | number | null 
   selector: 'app-detalles',
   templateUrl: './detalles.page.html',
   styleUrl: './detalles.page.scss',
-  imports: [IonContent, IonGrid, IonRow, IonCol, IonToggle, IonIcon],
+  imports: [IonContent, REJILLA, IonToggle, IonIcon],
 })
 export class DetallesPage implements OnInit {
   private readonly detallesService = inject(DetallesService);
@@ -47,6 +47,17 @@ export class DetallesPage implements OnInit {
 
   protected readonly formatCoord = formatCoord;
   protected readonly formatShare = formatShare;
+
+  /** The icons that end a point's row, while the point is not sent yet. */
+  protected readonly acciones: readonly Accion[] = [
+    { icono: 'trash', color: 'danger', etiqueta: 'Eliminar', hacer: (fila) => this.eliminar(fila) },
+    {
+      icono: 'create',
+      color: 'success',
+      etiqueta: 'Modificar',
+      hacer: (fila) => this.editar(fila),
+    },
+  ];
 
   constructor() {
     addIcons({ trash, create });
@@ -105,15 +116,7 @@ export class DetallesPage implements OnInit {
   }
 
   private async borrar(id: number): Promise<void> {
-    try {
-      await this.detallesService.eliminar(id);
-    } catch (error: unknown) {
-      console.log('Detalles: ', error);
-      return;
-    }
-    await this.assets.presentToast('Registro eliminado');
-    this.ceros();
-    await this.getPuntos();
+    await this.cambiar(() => this.detallesService.eliminar(id), 'Registro eliminado');
   }
 
   protected async editar(fila: Fila): Promise<void> {
@@ -121,13 +124,21 @@ export class DetallesPage implements OnInit {
       await this.assets.presentToast('Verificar individuos');
       return;
     }
+    await this.cambiar(
+      () => this.detallesService.editar(fila.id, fila.individuos),
+      'Registro modificado',
+    );
+  }
+
+  /** A stored change to a point: its toast, then the list and totals read afresh. */
+  private async cambiar(escritura: () => Promise<unknown>, aviso: string): Promise<void> {
     try {
-      await this.detallesService.editar(fila.id, fila.individuos);
+      await escritura();
     } catch (error: unknown) {
       console.log('Detalles: ', error);
       return;
     }
-    await this.assets.presentToast('Registro modificado');
+    await this.assets.presentToast(aviso);
     this.ceros();
     await this.getPuntos();
   }

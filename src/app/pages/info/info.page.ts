@@ -7,14 +7,11 @@ import {
   IonCard,
   IonCardContent,
   IonContent,
-  IonHeader,
   IonIcon,
-  IonMenuButton,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { clipboard, funnel, home, idCard, mail, person } from 'ionicons/icons';
+import { CabeceraComponent } from '../../components/cabecera/cabecera.component';
 import { PROFILE_REFRESH_MS } from '../../domain/timing';
 import { DATABASE_NAME } from '../../platform/database';
 import { FileExport } from '../../platform/file-export';
@@ -23,6 +20,15 @@ import { InfoService } from '../../services/info.service';
 import type { Perfil } from '../../services/rows';
 
 const MAIL_SUBJECT = 'Enviando archivo';
+
+/** The profile's cards after the one with the name: each an icon, a label and one field. */
+const CAMPOS: readonly { icono: string; etiqueta: string; testid: string; clave: keyof Perfil }[] =
+  [
+    { icono: 'id-card', etiqueta: 'PersonalID', testid: 'personal-id', clave: 'personal_id' },
+    { icono: 'home', etiqueta: 'QuorID', testid: 'user-id', clave: 'user_id' },
+    { icono: 'clipboard', etiqueta: 'JuntaID', testid: 'junta-id', clave: 'junta_id' },
+    { icono: 'mail', etiqueta: 'Email', testid: 'email', clave: 'email' },
+  ];
 
 const PREGUNTA = '¿Estás seguro que quieres cerrar sesión?';
 const ATENCION = 'Atención:';
@@ -49,18 +55,7 @@ function richMessage(): Node[] {
   selector: 'app-info',
   templateUrl: './info.page.html',
   styleUrl: './info.page.scss',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonMenuButton,
-    IonButton,
-    IonIcon,
-    IonTitle,
-    IonContent,
-    IonCard,
-    IonCardContent,
-  ],
+  imports: [CabeceraComponent, IonButtons, IonButton, IonIcon, IonContent, IonCard, IonCardContent],
 })
 export class InfoPage {
   private readonly infoService = inject(InfoService);
@@ -70,6 +65,7 @@ export class InfoPage {
   private readonly alerts = inject(AlertController);
 
   protected readonly perfil = signal<readonly Perfil[]>([]);
+  protected readonly campos = CAMPOS;
   private refresco: ReturnType<typeof setInterval> | null = null;
 
   constructor() {

@@ -5,16 +5,14 @@ import {
   IonCard,
   IonCardContent,
   IonContent,
-  IonHeader,
   IonIcon,
   IonInput,
   IonItem,
   IonLabel,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { eye, eyeOff } from 'ionicons/icons';
+import { CabeceraComponent } from '../../components/cabecera/cabecera.component';
 import { loginToast } from '../../domain/reply-outcome';
 import { OUTCOME_DELAY_MS, wait } from '../../domain/timing';
 import { LocationProvider } from '../../platform/location';
@@ -27,9 +25,7 @@ import { AuthenticationService } from '../../services/authentication.service';
   styleUrl: './login.page.scss',
   imports: [
     FormsModule,
-    IonHeader,
-    IonToolbar,
-    IonTitle,
+    CabeceraComponent,
     IonContent,
     IonCard,
     IonCardContent,

@@ -4,21 +4,15 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
 import {
   IonButton,
-  IonButtons,
   IonCard,
   IonCardContent,
   IonCardHeader,
   IonCardSubtitle,
   IonCardTitle,
   IonContent,
-  IonHeader,
-  IonIcon,
-  IonTitle,
-  IonToolbar,
   NavController,
 } from '@ionic/angular/standalone';
-import { addIcons } from 'ionicons';
-import { arrowBack } from 'ionicons/icons';
+import { CabeceraComponent } from '../../components/cabecera/cabecera.component';
 import { parseFechaHora } from '../../domain/date-stamps';
 import { formatInfestacion, plainNumber } from '../../domain/number-format';
 import { reenvioToast } from '../../domain/reply-outcome';
@@ -34,12 +28,8 @@ import { errorText } from '../../domain/error-text';
   templateUrl: './registro-detalle.page.html',
   imports: [
     DatePipe,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
+    CabeceraComponent,
     IonButton,
-    IonIcon,
-    IonTitle,
     IonContent,
     IonCard,
     IonCardHeader,
@@ -60,7 +50,6 @@ export class RegistroDetallePage {
   private enviando = false;
 
   constructor() {
-    addIcons({ arrowBack });
     inject(ActivatedRoute)
       .paramMap.pipe(takeUntilDestroyed())
       .subscribe((params) => void this.cargar(params.get('id') ?? ''));

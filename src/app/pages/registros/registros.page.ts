@@ -1,53 +1,24 @@
 import { DatePipe } from '@angular/common';
 import { Component, inject, signal } from '@angular/core';
-import {
-  IonCol,
-  IonContent,
-  IonFab,
-  IonFabButton,
-  IonGrid,
-  IonIcon,
-  IonItem,
-  IonList,
-  IonRow,
-  NavController,
-} from '@ionic/angular/standalone';
+import { IonFab, IonFabButton, IonIcon, NavController } from '@ionic/angular/standalone';
+import { REJILLA } from '../../components/rejilla';
 import { addIcons } from 'ionicons';
-import { calendar, sync } from 'ionicons/icons';
+import { calendar } from 'ionicons/icons';
 import { dayText, parseFechaHora } from '../../domain/date-stamps';
 import { statusLabel } from '../../domain/sync-status';
 import { DatePicker } from '../../platform/date-picker';
 import { CapturasService } from '../../services/capturas.service';
-import { BUFFER_MAX_PX, BUFFER_MIN_PX, LISTA_VIRTUAL, porId } from '../lista-virtual';
+import { MARCO_LISTA, PRIMERAS_FILAS, listaEntera, porId } from '../lista-virtual';
 import type { RegistroFila } from '../../services/rows';
 import { errorText } from '../../domain/error-text';
 import { AssetsService } from '../../services/assets.service';
-
-const ALTO_FILA_PX = 48;
-/**
- * Rows read first, more than a screenful of any phone: they show while the whole list, whose
- * read costs hundreds of milliseconds at thousands of samplings, is still on its way.
- */
-const PRIMERAS_FILAS = 50;
 
 /** The samplings stored on the phone with their sync status; the "Registros" tab. */
 @Component({
   selector: 'app-registros',
   templateUrl: './registros.page.html',
   styleUrl: './registros.page.scss',
-  imports: [
-    DatePipe,
-    LISTA_VIRTUAL,
-    IonContent,
-    IonList,
-    IonItem,
-    IonGrid,
-    IonRow,
-    IonCol,
-    IonFab,
-    IonFabButton,
-    IonIcon,
-  ],
+  imports: [DatePipe, MARCO_LISTA, REJILLA, IonFab, IonFabButton, IonIcon],
 })
 export class RegistrosPage {
   private readonly capturasService = inject(CapturasService);
@@ -58,14 +29,10 @@ export class RegistrosPage {
   protected readonly capturas = signal<readonly RegistroFila[]>([]);
   protected readonly fechaHora = parseFechaHora;
   protected readonly etiqueta = statusLabel;
-  /** Height of one row (a one-line grid in an item), which the window counts in. */
-  protected readonly altoFila = ALTO_FILA_PX;
-  protected readonly bufferMin = BUFFER_MIN_PX;
-  protected readonly bufferMax = BUFFER_MAX_PX;
   protected readonly porId = porId;
 
   constructor() {
-    addIcons({ calendar, sync });
+    addIcons({ calendar });
     void this.getRegistros();
   }
 
@@ -78,8 +45,8 @@ export class RegistrosPage {
       const primeras = await this.capturasService.getCapturasInicio(PRIMERAS_FILAS);
       if (turno !== this.turno) return;
       this.capturas.set(primeras ?? []);
-      // Fewer than asked for (or a failed read): that was the whole list.
-      if (primeras === null || primeras.length < PRIMERAS_FILAS) return;
+      // The first rows show at once; the whole list replaces them once read.
+      if (listaEntera(primeras)) return;
       const todas = await this.capturasService.getCapturas();
       if (turno === this.turno) this.capturas.set(todas ?? []);
     } catch (error: unknown) {

@@ -1,16 +1,6 @@
 import { Component } from '@angular/core';
-import {
-  IonButtons,
-  IonHeader,
-  IonIcon,
-  IonLabel,
-  IonMenuButton,
-  IonTabBar,
-  IonTabButton,
-  IonTabs,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular/standalone';
+import { IonIcon, IonLabel, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular/standalone';
+import { CabeceraComponent } from '../../components/cabecera/cabecera.component';
 import { addIcons } from 'ionicons';
 import { clipboard, leafOutline, map } from 'ionicons/icons';
 
@@ -18,18 +8,7 @@ import { clipboard, leafOutline, map } from 'ionicons/icons';
   selector: 'app-revisar',
   templateUrl: './revisar.page.html',
   styleUrl: './revisar.page.scss',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonMenuButton,
-    IonTitle,
-    IonTabs,
-    IonTabBar,
-    IonTabButton,
-    IonIcon,
-    IonLabel,
-  ],
+  imports: [CabeceraComponent, IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel],
 })
 export class RevisarPage {
   constructor() {

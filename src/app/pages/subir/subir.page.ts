@@ -2,16 +2,12 @@ import { Component, inject, signal } from '@angular/core';
 import {
   IonBadge,
   IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonItem,
   IonLabel,
   IonList,
-  IonMenuButton,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/angular/standalone';
+import { CabeceraComponent } from '../../components/cabecera/cabecera.component';
 import { OUTCOME_DELAY_MS, wait } from '../../domain/timing';
 import { AssetsService } from '../../services/assets.service';
 import { SubirFailure, subirFailureToast, subirToast } from '../../domain/reply-outcome';
@@ -23,19 +19,7 @@ import { SyncService } from '../../services/sync.service';
 @Component({
   selector: 'app-subir',
   templateUrl: './subir.page.html',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonMenuButton,
-    IonTitle,
-    IonContent,
-    IonList,
-    IonItem,
-    IonBadge,
-    IonLabel,
-    IonButton,
-  ],
+  imports: [CabeceraComponent, IonContent, IonList, IonItem, IonBadge, IonLabel, IonButton],
 })
 export class SubirPage {
   private readonly capturas = inject(CapturasService);

@@ -1,22 +1,7 @@
 import { Component, computed, inject, signal, viewChild } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import {
-  IonCol,
-  IonContent,
-  IonFab,
-  IonFabButton,
-  IonGrid,
-  IonIcon,
-  IonItem,
-  IonItemOption,
-  IonItemOptions,
-  IonItemSliding,
-  IonList,
-  IonRow,
-  IonSearchbar,
-} from '@ionic/angular/standalone';
-import { addIcons } from 'ionicons';
-import { navigate, sync } from 'ionicons/icons';
+import { IonItemSliding, IonList, IonSearchbar } from '@ionic/angular/standalone';
+import { REJILLA } from '../../components/rejilla';
+import { OpcionNavegarComponent } from '../../components/opcion-navegar/opcion-navegar.component';
 import { filtrar, indexarBusqueda } from '../../domain/filtro';
 import { plainNumber } from '../../domain/number-format';
 import { OUTCOME_DELAY_MS, wait } from '../../domain/timing';
@@ -24,39 +9,17 @@ import { LocationProvider } from '../../platform/location';
 import { NavigationLauncher } from '../../platform/navigation-launcher';
 import { AssetsService } from '../../services/assets.service';
 import type { Trampa } from '../../services/rows';
-import { TablasService } from '../../services/tablas.service';
 import { TrampasService } from '../../services/trampas.service';
 import { errorText } from '../../domain/error-text';
-import { BUFFER_MAX_PX, BUFFER_MIN_PX, LISTA_VIRTUAL } from '../lista-virtual';
-
-const ALTO_FILA_PX = 48;
-/**
- * Rows read first, more than a screenful of any phone: the whole table's read (thousands of
- * rows of every column) runs during the 1500 ms wait instead of before it.
- */
-const PRIMERAS_FILAS = 50;
+import { MARCO_LISTA, PRIMERAS_FILAS, listaEntera } from '../lista-virtual';
+import { recargarConTablas } from '../recarga-tablas';
 
 /** Every stored trap location, filtered by name, with a hand-off to the navigation app. */
 @Component({
   selector: 'app-trampas',
   templateUrl: './trampas.page.html',
   styleUrl: './trampas.page.scss',
-  imports: [
-    LISTA_VIRTUAL,
-    IonSearchbar,
-    IonContent,
-    IonList,
-    IonItemSliding,
-    IonItem,
-    IonItemOptions,
-    IonItemOption,
-    IonGrid,
-    IonRow,
-    IonCol,
-    IonIcon,
-    IonFab,
-    IonFabButton,
-  ],
+  imports: [MARCO_LISTA, REJILLA, IonSearchbar, IonItemSliding, OpcionNavegarComponent],
 })
 export class TrampasPage {
   private readonly trampasService = inject(TrampasService);
@@ -74,10 +37,6 @@ export class TrampasPage {
   protected readonly latitud = signal<number | null>(null);
   protected readonly longitud = signal<number | null>(null);
   protected readonly numero = plainNumber;
-  /** Height of one row (a one-line grid in an item), which the window counts in. */
-  protected readonly altoFila = ALTO_FILA_PX;
-  protected readonly bufferMin = BUFFER_MIN_PX;
-  protected readonly bufferMax = BUFFER_MAX_PX;
   /**
    * Rows are matched by their place in the window: a keystroke then rewrites the texts of the
    * rows on screen instead of tearing them down and building each one's Ionic elements again.
@@ -86,26 +45,19 @@ export class TrampasPage {
   private readonly lista = viewChild(IonList);
 
   constructor() {
-    addIcons({ navigate, sync });
     void this.getUbicaciones();
     void this.location();
-    // One listener for the screen's whole life, however often the list is refreshed.
-    inject(TablasService)
-      .nombre$.pipe(takeUntilDestroyed())
-      .subscribe((texto) => {
-        console.log('Trampas: ', texto);
-        void this.getUbicaciones();
-      });
+    recargarConTablas('Trampas: ', () => void this.getUbicaciones());
   }
 
   async getUbicaciones(): Promise<void> {
     try {
       const primeras = await this.trampasService.getTrampasInicio(PRIMERAS_FILAS);
-      // Fewer than asked for (or a failed read): that was the whole table.
-      const todas =
-        primeras === null || primeras.length < PRIMERAS_FILAS
-          ? Promise.resolve(primeras)
-          : this.trampasService.getTrampasAll();
+      // The whole table's read (thousands of rows of every column) runs during the wait
+      // instead of before it.
+      const todas = listaEntera(primeras)
+        ? Promise.resolve(primeras)
+        : this.trampasService.getTrampasAll();
       // Its failure is met below, after the wait, not reported as unhandled meanwhile.
       todas.catch(() => undefined);
       await wait(OUTCOME_DELAY_MS);

@@ -4,24 +4,15 @@ import { Router } from '@angular/router';
 import {
   IonBadge,
   IonButton,
-  IonButtons,
   IonContent,
-  IonFab,
-  IonFabButton,
-  IonHeader,
   IonIcon,
   IonItem,
-  IonItemOption,
-  IonItemOptions,
   IonItemSliding,
   IonLabel,
   IonList,
-  IonMenuButton,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
-import { navigate, qrCodeOutline, sync } from 'ionicons/icons';
+import { qrCodeOutline } from 'ionicons/icons';
 import {
   buscarCercanas,
   INDICE_VACIO,
@@ -32,6 +23,9 @@ import { leerQr } from '../../domain/qr';
 import { OUTCOME_DELAY_MS, wait } from '../../domain/timing';
 import { BarcodeScanner, type ScanResult } from '../../platform/barcode-scanner';
 import { NavigationLauncher } from '../../platform/navigation-launcher';
+import { BotonActualizarComponent } from '../../components/boton-actualizar/boton-actualizar.component';
+import { CabeceraComponent } from '../../components/cabecera/cabecera.component';
+import { OpcionNavegarComponent } from '../../components/opcion-navegar/opcion-navegar.component';
 import { PositionCardComponent } from '../../components/position-card/position-card.component';
 import { AssetsService } from '../../services/assets.service';
 import { PositionTracker } from '../../services/position-tracker';
@@ -50,11 +44,7 @@ const WATCH_OPTIONS = { maximumAge: 3000, timeout: 7000, enableHighAccuracy: tru
   templateUrl: './ubicaciones.page.html',
   styleUrl: './ubicaciones.page.scss',
   imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonMenuButton,
-    IonTitle,
+    CabeceraComponent,
     IonContent,
     IonButton,
     IonIcon,
@@ -63,10 +53,8 @@ const WATCH_OPTIONS = { maximumAge: 3000, timeout: 7000, enableHighAccuracy: tru
     IonItemSliding,
     IonItem,
     IonLabel,
-    IonItemOptions,
-    IonItemOption,
-    IonFab,
-    IonFabButton,
+    OpcionNavegarComponent,
+    BotonActualizarComponent,
     PositionCardComponent,
   ],
   providers: [PositionTracker],
@@ -101,7 +89,7 @@ export class UbicacionesPage {
   private readonly cerrarCargando: () => void;
 
   constructor() {
-    addIcons({ 'qr-code-outline': qrCodeOutline, sync, navigate });
+    addIcons({ 'qr-code-outline': qrCodeOutline });
     const destroyRef = inject(DestroyRef);
 
     // Dismissals wait for the indicator to exist, so a fast first reading cannot close
