@@ -23,3 +23,8 @@ export function noConnection(): ProgressEvent {
 export function nextRequest(http: HttpTestingController, url: string): Promise<TestRequest> {
   return vi.waitFor(() => http.expectOne(url), { interval: 1, timeout: 2000 });
 }
+
+/** Lets every step already under way (store, database, HTTP client) run to its next wait. */
+export function settle(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 10));
+}

@@ -11,3 +11,6 @@ export const TEST_PROFILE = {
   junta_norvat_id: 307,
   email: 'mariana@quorvel.example',
 };
+
+/** The same user as the `perfil` table holds it: the id is a TEXT column. */
+export const TEST_PERFIL = { ...TEST_PROFILE, user_id: '15' };
