@@ -1,153 +1,26 @@
-import type { HttpTestingController, TestRequest } from '@angular/common/http/testing';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { DatabaseHandle } from '../platform/database';
-import type { MemoryDatabaseHandle } from '../../testing/sqlite-memory';
-import { RequestFailure } from '../domain/request-outcome';
 import { SubirFailure } from '../domain/reply-outcome';
-import type { CapturasService } from './capturas.service';
-import type { Captura } from './rows';
 import { TOKEN_KEY } from './session';
-import { createTestDb, type TestDb } from '../../testing/test-db';
+import { createTestDb } from '../../testing/test-db';
 import { seedSampling } from '../../testing/sync-kit';
 import { CAPTURA_BODY_KEYS } from '../../testing/captura-body';
-import { CAPTURA_URL, SUCCESS, noConnection } from '../../testing/http-kit';
+import { CAPTURA_URL, SUCCESS, noConnection, settle } from '../../testing/http-kit';
+import { silenceLog } from '../../testing/console-log';
+import {
+  ANSWERS,
+  WARNING,
+  expectOutcome,
+  nextRequest,
+  openRequests,
+  sending,
+  sentRow,
+  statuses,
+  update,
+  type Answer,
+} from '../../testing/upload-kit';
 
-function nextRequest(http: HttpTestingController): Promise<TestRequest> {
-  return vi.waitFor(() => http.expectOne(CAPTURA_URL), { interval: 1, timeout: 2000 });
-}
-
-/** All sampling requests open at once, keyed by the sampling id in each body. */
-async function openRequests(http: HttpTestingController, count: number) {
-  const found: TestRequest[] = [];
-  await vi.waitFor(
-    () => {
-      found.push(...http.match(CAPTURA_URL));
-      expect(found).toHaveLength(count);
-    },
-    { interval: 1, timeout: 2000 },
-  );
-  const byId = new Map<number, TestRequest>();
-  for (const req of found) byId.set(sentRow(req)['id'] as number, req);
-  return byId;
-}
-
-function settle(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 10));
-}
-
-/** The `muestreo` object of a sent body. */
-function sentRow(req: TestRequest): Record<string, unknown> {
-  const body = JSON.parse(req.request.serializeBody() as string) as {
-    muestreo: Record<string, unknown>[];
-  };
-  const row = body.muestreo[0];
-  if (row === undefined) throw new Error('body without muestreo');
-  return row;
-}
-
-async function statuses(db: DatabaseHandle, id: number): Promise<[unknown, unknown[]]> {
-  const [m] = (await db.executeSql('SELECT status FROM muestreo WHERE id = ?', [id])).rows;
-  const d = await db.executeSql('SELECT status FROM detalles WHERE muestreo_id = ? ORDER BY id', [
-    id,
-  ]);
-  return [m?.['status'], d.rows.map((r) => r['status'])];
-}
-
-/**
- * A fresh phone with one sampling at `status` (its points at `status` and 3), `send` started on
- * it, and the request it opened.
- */
-async function sending<T>(send: (t: TestDb, id: number) => Promise<T>, status = 2) {
-  const t = await createTestDb();
-  const id = await seedSampling(t.db, status, [status, 3]);
-  const done = send(t, id);
-  const req = await nextRequest(t.http);
-  return { t, id, done, req };
-}
-
-const CAPTURA: Captura = { id: null, fenologia: 4, produccion: 10, trampa_id: 3101 };
-
-/**
- * `update` with plausible final values for the sampling with row id `id`; the form's values and
- * the totals (points, points with individuals, infestation) may be given.
- */
-function update(
-  capturas: CapturasService,
-  id: number | null,
-  form: Partial<Captura> = {},
-  [total, individuos, infestacion] = [2, 1, 50],
-) {
-  return capturas.update(
-    15,
-    { ...CAPTURA, ...form, id },
-    -107.39412,
-    24.80931,
-    5,
-    12,
-    '2026-12-23',
-    '2026-12-23 9:05:07',
-    '3101',
-    1,
-    60110,
-    total,
-    individuos,
-    infestacion,
-  );
-}
-
-type Kind = 'accepted' | 'other' | 'failure';
-type Answer = (req: TestRequest) => void;
-
-const WARNING = { status: 'warning', message: 'El registro ya había sido recibido; se actualizó' };
-
-const OTHER_CAPITAL = { status: 'Success', message: 'x' };
-const OTHER_ERROR = { status: 'error', message: 'x' };
-const OTHER_NO_STATUS = { message: 'x' };
-
-/**
- * Every kind of answer the sampling request can get, with what a single send completes with:
- * the reply itself, or a request failure with that status.
- */
-const ANSWERS: [string, Kind, Answer, object][] = [
-  ['"success"', 'accepted', (r) => r.flush(SUCCESS), SUCCESS],
-  ['"warning"', 'accepted', (r) => r.flush(WARNING), WARNING],
-  ['"Success" (capital S)', 'other', (r) => r.flush(OTHER_CAPITAL), OTHER_CAPITAL],
-  ['"error"', 'other', (r) => r.flush(OTHER_ERROR), OTHER_ERROR],
-  ['a reply without status', 'other', (r) => r.flush(OTHER_NO_STATUS), OTHER_NO_STATUS],
-  ['no connection', 'failure', (r) => r.error(noConnection()), { status: 0 }],
-  [
-    'HTTP 500 with JSON',
-    'failure',
-    (r) => r.flush(SUCCESS, { status: 500, statusText: 'Server Error' }),
-    { status: 500 },
-  ],
-  [
-    'a non-JSON 200',
-    'failure',
-    (r) => r.flush('<html>', { status: 200, statusText: 'OK' }),
-    { status: 200 },
-  ],
-];
-
-function expectOutcome(outcome: unknown, kind: Kind, expected: object): void {
-  if (kind === 'failure') {
-    expect(outcome).toBeInstanceOf(RequestFailure);
-    expect(outcome).toMatchObject(expected);
-  } else {
-    expect(outcome).not.toBeInstanceOf(RequestFailure);
-    expect(outcome).toEqual(expected);
-  }
-}
-
-let log: ReturnType<typeof vi.spyOn>;
-
-beforeEach(() => {
-  log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-
-afterEach(() => {
-  vi.restoreAllMocks();
-});
+silenceLog();
 
 describe('sampling upload', () => {
   describe('update', () => {
@@ -419,116 +292,5 @@ describe('sampling upload', () => {
       (await nextRequest(t.http)).flush(WARNING);
       await expect(third).resolves.toEqual(WARNING);
     });
-  });
-
-  describe('status writes of answers that come in together', () => {
-    /** Every kind of answer, with the sampling and its points [2, 3] after it. */
-    const MIX: [string, Answer, [number, number[]]][] = [
-      ['"success"', (r) => r.flush(SUCCESS), [1, [1, 1]]],
-      ['"warning"', (r) => r.flush(WARNING), [1, [1, 1]]],
-      ['no connection', (r) => r.error(noConnection()), [2, [2, 2]]],
-      ['HTTP 500', (r) => r.flush(SUCCESS, { status: 500, statusText: 'E' }), [2, [2, 2]]],
-      ['"error"', (r) => r.flush(OTHER_ERROR), [2, [2, 3]]],
-      ['no status', (r) => r.flush(OTHER_NO_STATUS), [2, [2, 3]]],
-    ];
-
-    async function uploadMix(t: TestDb) {
-      const ids: number[] = [];
-      for (let k = 0; k < MIX.length; k++) ids.push(await seedSampling(t.db, 2, [2, 3]));
-      const done = t.capturas.subir();
-      const requests = await openRequests(t.http, MIX.length);
-      return { ids, done, requests };
-    }
-
-    it('those that arrive while a status commit runs share the next commit', async () => {
-      const t = await createTestDb();
-      const db = t.db as MemoryDatabaseHandle;
-      const { ids, done, requests } = await uploadMix(t);
-      const before = db.commits;
-      // The first answer's write is queued; the other five arrive before it has run.
-      MIX.forEach(([, answer], k) => answer(requests.get(ids[k] as number) as TestRequest));
-      const outcome = await done;
-      expect(outcome).toMatchObject({ status: 'error', failed: 4, total: 6 });
-      for (const [k, [, , after]] of MIX.entries()) {
-        expect(await statuses(t.db, ids[k] as number)).toEqual(after);
-      }
-      // Four samplings written (two accepted, two failed requests) in fewer commits.
-      expect(db.commits - before).toBeLessThanOrEqual(2);
-      expect(t.errors.errors).toEqual([]);
-    });
-
-    it('one whose write fails among them fails alone: logged, the others written', async () => {
-      const t = await createTestDb();
-      const { ids, done, requests } = await uploadMix(t);
-      const broken = ids[0] as number;
-      await t.db.executeSql(
-        'CREATE TRIGGER romper BEFORE UPDATE OF status ON detalles ' +
-          `WHEN OLD.muestreo_id = ${broken} BEGIN SELECT RAISE(ABORT, 'estado roto'); END`,
-      );
-      MIX.forEach(([, answer], k) => answer(requests.get(ids[k] as number) as TestRequest));
-      await expect(done).resolves.toMatchObject({ status: 'error', failed: 4, total: 6 });
-      // The broken sampling keeps its statuses: the sampling and its points go together.
-      expect(await statuses(t.db, broken)).toEqual([2, [2, 3]]);
-      for (const [k, [, , after]] of MIX.entries()) {
-        if (k > 0) expect(await statuses(t.db, ids[k] as number)).toEqual(after);
-      }
-      const failures = log.mock.calls.filter(
-        (call: unknown[]) => call[0] === 'Capturas: no se pudo guardar el estado del envío',
-      );
-      expect(failures).toEqual([
-        [
-          'Capturas: no se pudo guardar el estado del envío',
-          expect.objectContaining({ message: expect.stringContaining('estado roto') }),
-        ],
-      ]);
-    });
-  });
-
-  describe('a status write that fails after the answer', () => {
-    type Op = (t: TestDb, id: number) => Promise<unknown>;
-    const OPS: [string, Op, number][] = [
-      ['update', (t, id) => update(t.capturas, id), 3],
-      ['reenviar', (t, id) => t.capturas.reenviar(id), 2],
-      ['subir', (t) => t.capturas.subir(), 2],
-    ];
-    const ANSWERED: [string, Answer][] = [
-      ['"success"', (r) => r.flush(SUCCESS)],
-      ['no connection', (r) => r.error(noConnection())],
-    ];
-    it.each(
-      OPS.flatMap(([name, run, left]) =>
-        ANSWERED.map(([what, fn]) => [name, what, left, run, fn] as const),
-      ),
-    )(
-      '%s answered %s: logged, completes once with the answer; the sampling stays at %d',
-      async (name, what, left, run, fn) => {
-        const t = await createTestDb();
-        const id = await seedSampling(t.db, 2);
-        let completions = 0;
-        const done = run(t, id).then((o) => {
-          completions++;
-          return o;
-        });
-        const req = await nextRequest(t.http);
-        await t.db.executeSql('DROP TABLE detalles');
-        fn(req);
-        const outcome = await done;
-        await settle();
-        expect(completions).toBe(1);
-        if (what === 'no connection') {
-          expect(outcome).toMatchObject({ status: name === 'subir' ? 'error' : 0 });
-        } else {
-          expect(outcome).toEqual(SUCCESS);
-        }
-        // The sampling and its points are written together or not at all.
-        const [m] = (await t.db.executeSql('SELECT status FROM muestreo WHERE id = ?', [id])).rows;
-        expect(m?.['status']).toBe(left);
-        expect(log).toHaveBeenCalledWith(
-          expect.stringMatching(/^Capturas: /),
-          expect.objectContaining({ message: expect.stringContaining('no such table: detalles') }),
-        );
-        expect(t.errors.errors).toEqual([]);
-      },
-    );
   });
 });
