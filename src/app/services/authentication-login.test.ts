@@ -18,10 +18,8 @@ import {
   CATALOGUE_FENOLOGIA as FENOLOGIA,
   CATALOGUE_TRAMPA as TRAMPA,
 } from '../../testing/catalogue';
-import { TEST_PERFIL as PERFIL, TEST_PROFILE } from '../../testing/profile';
+import { TEST_PERFIL as PERFIL, TEST_PROFILE as USER } from '../../testing/profile';
 import { silenceLog } from '../../testing/console-log';
-
-const USER = TEST_PROFILE;
 
 let log: ReturnType<typeof vi.spyOn>;
 silenceLog((spy) => (log = spy));
