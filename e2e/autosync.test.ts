@@ -34,6 +34,15 @@ function received(server: {
     .sort((a, b) => (a[0] ?? 0) - (b[0] ?? 0));
 }
 
+/** Logged in with two samplings waiting, on the upload screen once it counts them. */
+async function twoWaiting(page: Page): Promise<number[]> {
+  await loggedIn(page);
+  const ids = [await insertWaiting(page, 3101), await insertWaiting(page, 3102)];
+  await navigate(page, '/subir');
+  await expect(page.locator('[data-testid="conteo"]')).toHaveText('2');
+  return ids;
+}
+
 test('the connection comes back: every waiting sampling is sent once, without a tap or an indicator', async ({
   page,
   context,
@@ -62,11 +71,7 @@ test('a password changed on the server: the sign-in alert, and nothing of the da
   page,
   server,
 }) => {
-  await loggedIn(page);
-  const ids = [await insertWaiting(page, 3101), await insertWaiting(page, 3102)];
-  await navigate(page, '/subir');
-  const badge = page.locator('[data-testid="conteo"]');
-  await expect(badge).toHaveText('2');
+  const ids = await twoWaiting(page);
   const before = await rowCounts(page);
   const oldToken = await page.evaluate((k) => localStorage.getItem(k), STORED_TOKEN_KEY);
 
@@ -140,10 +145,7 @@ test('the connection back during a manual "Subir": the automatic attempt waits f
   page,
   server,
 }) => {
-  await loggedIn(page);
-  const ids = [await insertWaiting(page, 3101), await insertWaiting(page, 3102)];
-  await navigate(page, '/subir');
-  await expect(page.locator('[data-testid="conteo"]')).toHaveText('2');
+  const ids = await twoWaiting(page);
   await page.evaluate(() => {
     const texts: string[] = [];
     (globalThis as { toastTexts?: string[] }).toastTexts = texts;

@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from '@playwright/test';
-import type { Snapshot } from '../src/testing/test-snapshot';
+import { snapshotWith, type Snapshot } from '../src/testing/test-snapshot';
 import type { InterceptAction, RouteName } from '../server/types';
 import { DEMO_USER, expect, sql, toast, type TestServer } from './fixtures';
 import {
@@ -147,17 +147,8 @@ export const SERVER_FAULTS: ServerFault[] = [
 ];
 
 /** Every row of the five tables, the schema and the counters, as the app's handle reads them. */
-export async function tables(page: Page): Promise<Snapshot> {
-  const read = (text: string) => sql(page, text) as Promise<Snapshot['perfil']>;
-  return {
-    schema: await read('SELECT type, name, tbl_name, sql FROM sqlite_master ORDER BY name'),
-    sequence: await read('SELECT name, seq FROM sqlite_sequence ORDER BY name'),
-    perfil: await read('SELECT * FROM perfil ORDER BY rowid'),
-    trampas: await read('SELECT * FROM trampas ORDER BY rowid'),
-    fenologias: await read('SELECT * FROM fenologias ORDER BY rowid'),
-    muestreo: await read('SELECT * FROM muestreo ORDER BY rowid'),
-    detalles: await read('SELECT * FROM detalles ORDER BY rowid'),
-  };
+export function tables(page: Page): Promise<Snapshot> {
+  return snapshotWith((text) => sql(page, text) as Promise<Snapshot['perfil']>);
 }
 
 /** How many rows each of the five tables holds. */

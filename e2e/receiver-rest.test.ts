@@ -2,18 +2,13 @@ import type { BrowserContext, Page } from '@playwright/test';
 import { expect, login, test } from './fixtures';
 import {
   captura,
-  choosePhenology,
-  enterProduction,
   guardarButton,
   liveReceiver,
-  openTrap,
   openUbicaciones,
   ubicaciones,
-  waitForFix,
-  waitForReading,
 } from './field-helpers';
+import { sampleTrap } from './fault-helpers';
 
-const TRAP = { id_bit: 3101, name: 'Predio Norte 2' };
 const ESPERANDO = '--- Esperando posición ---';
 // Longer than two of the sampling screen's satellite refreshes.
 const QUIET_MS = 3500;
@@ -83,12 +78,7 @@ test.describe('the receiver at rest while the app is not on screen', () => {
     page,
   }) => {
     await login(page);
-    await openUbicaciones(page);
-    await openTrap(page, TRAP.name);
-    await waitForFix(page);
-    await waitForReading(page);
-    await choosePhenology(page, 'Floración');
-    await enterProduction(page, '12.5');
+    await sampleTrap(page, 0);
     const screen = captura(page);
     await expect(guardarButton(page)).not.toHaveAttribute('disabled');
     await expect(screen).not.toContainText(ESPERANDO);

@@ -11,8 +11,8 @@ export interface Snapshot {
   detalles: Row[];
 }
 
-export async function snapshot(db: DatabaseHandle): Promise<Snapshot> {
-  const read = async (sql: string) => (await db.executeSql(sql)).rows;
+/** The reads a snapshot is made of, one after the other in this order. */
+export async function snapshotWith(read: (sql: string) => Promise<Row[]>): Promise<Snapshot> {
   return {
     schema: await read('SELECT type, name, tbl_name, sql FROM sqlite_master ORDER BY name'),
     sequence: await read('SELECT name, seq FROM sqlite_sequence ORDER BY name'),
@@ -22,6 +22,10 @@ export async function snapshot(db: DatabaseHandle): Promise<Snapshot> {
     muestreo: await read('SELECT * FROM muestreo ORDER BY rowid'),
     detalles: await read('SELECT * FROM detalles ORDER BY rowid'),
   };
+}
+
+export function snapshot(db: DatabaseHandle): Promise<Snapshot> {
+  return snapshotWith(async (sql) => (await db.executeSql(sql)).rows);
 }
 
 /** The snapshot as it must read once the sampling `id` and all its points are at `status`. */
