@@ -44,6 +44,17 @@ export async function noLoading(page, timeout = 60_000) {
   });
 }
 
+/** The trap-location screen's count shows `n`: the screen has read what the table holds. */
+export async function trapsShown(page, n, timeout = 60_000) {
+  await page.waitForFunction(
+    (count) =>
+      document.querySelector('app-ubicaciones [data-testid="conteo"]')?.textContent?.trim() ===
+      String(count),
+    n,
+    { timeout, polling: 200 },
+  );
+}
+
 const INSERT_TRAMPAS =
   `INSERT INTO trampas (${TRAP_FIELDS.join(', ')}) ` +
   `SELECT ${TRAP_FIELDS.map((c) => `value->>'${c}'`).join(', ')} FROM json_each(?) ORDER BY key`;

@@ -13,6 +13,7 @@ import {
   noLoading,
   openApp,
   sql,
+  trapsShown,
 } from '../lib/app-page.mjs';
 import { ngBuild } from '../lib/build.mjs';
 import { launchChromium, usedHeap } from '../lib/chromium.mjs';
@@ -30,13 +31,7 @@ ngBuild(['--configuration', 'e2e', '--output-path', APP_DIR], APP_DIR);
 async function openScreens(page, cdp, trapCount, samplingCount) {
   await noLoading(page);
   await navigate(page, '/ubicaciones');
-  await page.waitForFunction(
-    (n) =>
-      document.querySelector('app-ubicaciones [data-testid="conteo"]')?.textContent?.trim() ===
-      String(n),
-    trapCount,
-    { timeout: 60_000, polling: 200 },
-  );
+  await trapsShown(page, trapCount);
   await noLoading(page);
   const ubicaciones = await heapAndNodes(page, cdp);
   await navigate(page, '/revisar/registros');

@@ -17,6 +17,7 @@ import {
   noLoading,
   openApp,
   slowCpu,
+  trapsShown,
 } from '../lib/app-page.mjs';
 import { ngBuild } from '../lib/build.mjs';
 import { launchChromium } from '../lib/chromium.mjs';
@@ -93,13 +94,7 @@ try {
     const rows = traps(size).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
     if (size > 0) await insertTraps(page, traps(size));
     await navigate(page, '/ubicaciones');
-    await page.waitForFunction(
-      (n) =>
-        document.querySelector('app-ubicaciones [data-testid="conteo"]')?.textContent?.trim() ===
-        String(n),
-      size,
-      { timeout: 120_000, polling: 200 },
-    );
+    await trapsShown(page, size, 120_000);
     await noLoading(page);
     const cdp = await slowCpu(context, page);
     screens.push({ size, context, page, cdp, rows, work: [], shown: [] });
