@@ -208,7 +208,11 @@ describe('sampling upload', () => {
   it('answers success the first time and warning on a repeat, keeping the later copy', async () => {
     const first = await post('/api/quorvel/captura', sampling());
     expect(first.statusCode).toBe(200);
-    expect(first.json()).toEqual({ status: 'success', message: 'Registro recibido correctamente' });
+    expect(first.json()).toEqual({
+      status: 'success',
+      message: 'Registro recibido correctamente',
+      muestreo: { id: 7, trampa_id: 3101, fecha: '2026-03-18' },
+    });
 
     // The record detail screen re-sends an accepted sampling with status 1 and maybe new totals.
     const again = sampling({ status: 1, total_individuos: 2 }, { pt_individuos: '0,1,1' });
@@ -216,6 +220,7 @@ describe('sampling upload', () => {
     expect(second.json()).toEqual({
       status: 'warning',
       message: 'El registro ya había sido recibido; se actualizó',
+      muestreo: { id: 7, trampa_id: 3101, fecha: '2026-03-18' },
     });
 
     const kept = store.listSamplings(15);
@@ -230,10 +235,12 @@ describe('sampling upload', () => {
     expect((await post('/api/quorvel/captura', first)).json()).toEqual({
       status: 'success',
       message: MESSAGES.received,
+      muestreo: { id: 7, trampa_id: 3101, fecha: '2026-03-18' },
     });
     expect((await post('/api/quorvel/captura', other)).json()).toEqual({
       status: 'success',
       message: MESSAGES.received,
+      muestreo: { id: 7, trampa_id: 3104, fecha: '2026-03-18' },
     });
     // Each one's own repeat still replaces only itself.
     const again = sampling({ id: 7, trampa_id: 3101, status: 1 });

@@ -183,7 +183,11 @@ describe('bodies the server refuses', () => {
     expect(Buffer.byteLength(atLimit)).toBe(BODY_LIMIT);
     await expectRefused(captura(paddedTo(BODY_LIMIT + 1)), 413, MESSAGES.tooLarge);
     const reply = await send(captura(atLimit));
-    expect(reply.json()).toEqual({ status: 'warning', message: MESSAGES.repeated });
+    expect(reply.json()).toEqual({
+      status: 'warning',
+      message: MESSAGES.repeated,
+      muestreo: { id: 7, trampa_id: 3101, fecha: '2026-03-18' },
+    });
     expect(store.listSamplings(15)[0]?.body.muestreo[0]?.['total_muestreos']).toBe(9);
   });
 

@@ -191,6 +191,7 @@ describe('faults of the connection', () => {
     expect(await served.json()).toEqual({
       status: 'success',
       message: 'Registro recibido correctamente',
+      muestreo: { id: 7, trampa_id: 3101, fecha: '2026-03-18' },
     });
   });
 });
