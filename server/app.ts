@@ -435,7 +435,7 @@ function apiRoutes(
       // keeps the sampling and sends it again.
       // The stored key goes back with the acknowledgement, so the phone can tell that this
       // reply is about the sampling it sent and not about another one.
-      const muestreo = { id: row.id, trampa_id: row.trampa_id, fecha: row.fecha };
+      const muestreo = { id: row.id, trampa_id: row['trampa_id'], fecha: row['fecha'] };
       return store.saveSampling(body) === 'new'
         ? { status: 'success', message: MESSAGES.received, muestreo }
         : { status: 'warning', message: MESSAGES.repeated, muestreo };

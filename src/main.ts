@@ -3,7 +3,7 @@ import localeEsMx from '@angular/common/locales/es-MX';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { AppComponent } from './app/app.component';
 import { appConfig } from './app/app.config';
-import { initCrashReporting } from './app/platform/sentry-crash-reporter';
+import { initCrashReporting } from './app/platform/crash-reports/sentry-crash-reporter';
 import { environment } from './environments/environment';
 
 // Defined before anything else runs: every crash report is tagged with this build's id.

@@ -8,10 +8,10 @@ import {
   provideHttpClient,
 } from '@angular/common/http';
 import { Observable } from 'rxjs';
-import { BrowserDatabaseOpener } from '../../src/app/platform/browser-database';
-import type { DatabaseHandle, SqlValue } from '../../src/app/platform/database';
+import { BrowserDatabaseOpener } from '../../src/app/platform/database/browser-database';
+import type { DatabaseHandle, SqlValue } from '../../src/app/platform/database/database';
 import { isRequestFailure } from '../../src/app/domain/request-outcome';
-import { TOKEN_KEY } from '../../src/app/services/session';
+import { TOKEN_KEY } from '../../src/app/services/session/session';
 import { createBenchServices } from '../lib/injector';
 import { rawWorker } from '../lib/raw-call';
 

@@ -1,5 +1,5 @@
-import { BrowserDatabaseOpener } from '../../src/app/platform/browser-database';
-import type { DatabaseHandle } from '../../src/app/platform/database';
+import { BrowserDatabaseOpener } from '../../src/app/platform/database/browser-database';
+import type { DatabaseHandle } from '../../src/app/platform/database/database';
 
 /*
  * The page driven by run.mjs: the app's browser handle (module worker + OPFS SAH pool) next to

@@ -1,8 +1,8 @@
 import type { EnvironmentInjector, EnvironmentProviders, Provider } from '@angular/core';
-import { CapturasService } from '../../src/app/services/capturas.service';
-import { DetallesService } from '../../src/app/services/detalles.service';
-import { TablasService } from '../../src/app/services/tablas.service';
-import { TrampasService } from '../../src/app/services/trampas.service';
+import { CapturasService } from '../../src/app/services/data/capturas.service';
+import { DetallesService } from '../../src/app/services/data/detalles.service';
+import { TablasService } from '../../src/app/services/data/tablas.service';
+import { TrampasService } from '../../src/app/services/data/trampas.service';
 import {
   createServiceInjector,
   type MemoryKeyValueStore,

@@ -2,10 +2,10 @@
 import '@angular/compiler';
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { buildCapturaBody } from '../../src/app/domain/upload-body';
-import { BrowserDatabaseOpener } from '../../src/app/platform/browser-database';
-import type { DatabaseHandle, SqlStatement } from '../../src/app/platform/database';
-import { API_BASE_URL, ApiService } from '../../src/app/services/api';
-import { TOKEN_KEY } from '../../src/app/services/session';
+import { BrowserDatabaseOpener } from '../../src/app/platform/database/browser-database';
+import type { DatabaseHandle, SqlStatement } from '../../src/app/platform/database/database';
+import { API_BASE_URL, ApiService } from '../../src/app/services/session/api';
+import { TOKEN_KEY } from '../../src/app/services/session/session';
 import { createBenchServices } from '../lib/injector';
 import { rawWorker } from '../lib/raw-call';
 import { seedStatements } from './seed';

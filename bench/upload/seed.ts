@@ -1,4 +1,4 @@
-import type { SqlStatement } from '../../src/app/platform/database';
+import type { SqlStatement } from '../../src/app/platform/database/database';
 
 /** `samplings` samplings at 2 ("Por Enviar") with `points` points each, as the field leaves them. */
 export function seedStatements(samplings: number, points: number): SqlStatement[] {

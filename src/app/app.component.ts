@@ -4,15 +4,15 @@ import { IonApp, IonRouterOutlet, NavController } from '@ionic/angular/standalon
 import { environment } from '../environments/environment';
 import { MenuComponent } from './components/menu/menu.component';
 import { errorText } from './domain/error-text';
-import { DATABASE_NAME, DATABASE_OPENER, DatabaseHandle } from './platform/database';
-import { firstIdle } from './platform/first-idle';
-import { PlatformReady } from './platform/platform-ready';
-import { SplashScreen } from './platform/splash-screen';
-import { StatusBar } from './platform/status-bar';
-import { AuthenticationService } from './services/authentication.service';
-import { AssetsService } from './services/assets.service';
-import { DatabaseGate } from './platform/database-gate';
-import { DataServices } from './services/data-services';
+import { DATABASE_NAME, DATABASE_OPENER, DatabaseHandle } from './platform/database/database';
+import { firstIdle } from './platform/shell/first-idle';
+import { PlatformReady } from './platform/shell/platform-ready';
+import { SplashScreen } from './platform/shell/splash-screen';
+import { StatusBar } from './platform/shell/status-bar';
+import { AuthenticationService } from './services/session/authentication.service';
+import { AssetsService } from './services/feedback/assets.service';
+import { DatabaseGate } from './platform/database/database-gate';
+import { DataServices } from './services/data/data-services';
 import { installTestHooks } from './test-hooks';
 
 @Component({

@@ -13,8 +13,8 @@ import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular/standalo
 import { environment } from '../environments/environment';
 import { routes } from './app.routes';
 import { providePlatform } from './platform/providers';
-import { ErrorReportHandler } from './services/error-report-handler';
-import { provideSync } from './services/provide-sync';
+import { ErrorReportHandler } from './services/errors/error-report-handler';
+import { provideSync } from './services/sync/provide-sync';
 
 export const appConfig: ApplicationConfig = {
   providers: [

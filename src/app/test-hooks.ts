@@ -1,5 +1,5 @@
 import { Router } from '@angular/router';
-import { DatabaseHandle, SqlResult, SqlValue } from './platform/database';
+import { DatabaseHandle, SqlResult, SqlValue } from './platform/database/database';
 
 /** What a browser-test build lets the test driver reach; absent from every other build. */
 export interface QuorvelTestHooks {

@@ -1,5 +1,5 @@
-import type { CapturasService } from '../app/services/capturas.service';
-import type { Captura } from '../app/services/rows';
+import type { CapturasService } from '../app/services/data/capturas.service';
+import type { Captura } from '../app/services/data/rows';
 
 /** The values of a sampling a test cares about; `agregar` fills in the rest. */
 export interface Sampling {

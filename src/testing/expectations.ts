@@ -1,5 +1,5 @@
 import { expect } from 'vitest';
-import { DatabaseNotOpenError } from '../app/platform/database-gate';
+import { DatabaseNotOpenError } from '../app/platform/database/database-gate';
 import { createServices, type TestServices } from './test-db';
 
 /**

@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, expect } from 'vitest';
-import type { SqlValue } from '../app/platform/database';
+import type { SqlValue } from '../app/platform/database/database';
 import { createTestDb, type TestDb } from './test-db';
 import { snapshot, type Snapshot } from './test-snapshot';
 

@@ -1,4 +1,4 @@
-import { SESSION_KEY, TOKEN_KEY } from '../app/services/session';
+import { SESSION_KEY, TOKEN_KEY } from '../app/services/session/session';
 import { createTestDb, type TestDb } from './test-db';
 import { snapshot, type Snapshot } from './test-snapshot';
 import { TEST_PROFILE as USER } from './profile';

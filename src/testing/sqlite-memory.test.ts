@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { SqlValue } from '../app/platform/database';
+import type { SqlValue } from '../app/platform/database/database';
 import { openMemoryDatabase } from './sqlite-memory';
 
 async function withTable() {

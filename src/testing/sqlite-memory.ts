@@ -6,14 +6,14 @@ import type {
   SqlStatement,
   SqlValue,
   TransactionOptions,
-} from '../app/platform/database';
+} from '../app/platform/database/database';
 import {
   errorMessage,
   exportDatabase,
   runStatement,
   runTransaction,
   runTransactionGroup,
-} from '../app/platform/sqlite-engine';
+} from '../app/platform/database/sqlite-engine';
 
 /**
  * The same SQLite engine as the phone's, in memory, for tests and Node benchmarks. Calls go

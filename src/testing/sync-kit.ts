@@ -1,12 +1,12 @@
 import type { EnvironmentProviders, Provider } from '@angular/core';
 import type { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { afterEach, beforeEach, expect, vi } from 'vitest';
-import type { DatabaseHandle } from '../app/platform/database';
-import { AppEvents } from '../app/platform/app-events';
-import { ReloginService } from '../app/services/relogin.service';
-import { SESSION_KEY, TOKEN_KEY } from '../app/services/session';
-import { SyncFeedback } from '../app/services/sync-feedback';
-import { SyncService } from '../app/services/sync.service';
+import type { DatabaseHandle } from '../app/platform/database/database';
+import { AppEvents } from '../app/platform/shell/app-events';
+import { ReloginService } from '../app/services/session/relogin.service';
+import { SESSION_KEY, TOKEN_KEY } from '../app/services/session/session';
+import { SyncFeedback } from '../app/services/sync/sync-feedback';
+import { SyncService } from '../app/services/sync/sync.service';
 import { createTestDb, type MemoryKeyValueStore, type TestDb } from './test-db';
 
 /** The phone's network and foreground, driven by the test. */

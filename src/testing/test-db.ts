@@ -10,21 +10,21 @@ import {
 } from '@angular/core';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import type { DatabaseHandle, SqlValue } from '../app/platform/database';
-import { KeyValueStore } from '../app/platform/key-value-store';
-import { PlatformReady } from '../app/platform/platform-ready';
+import type { DatabaseHandle, SqlValue } from '../app/platform/database/database';
+import { KeyValueStore } from '../app/platform/database/key-value-store';
+import { PlatformReady } from '../app/platform/shell/platform-ready';
 import { openMemoryDatabase } from './sqlite-memory';
-import { ApiService } from '../app/services/api';
-import { AuthenticationService } from '../app/services/authentication.service';
-import { CapturasService } from '../app/services/capturas.service';
-import { TablasService } from '../app/services/tablas.service';
-import { DataServices } from '../app/services/data-services';
-import { DatabaseGate } from '../app/platform/database-gate';
-import { DetallesService } from '../app/services/detalles.service';
-import { FenologiasService } from '../app/services/fenologias.service';
-import { InfoService } from '../app/services/info.service';
-import type { Row } from '../app/platform/database';
-import { TrampasService } from '../app/services/trampas.service';
+import { ApiService } from '../app/services/session/api';
+import { AuthenticationService } from '../app/services/session/authentication.service';
+import { CapturasService } from '../app/services/data/capturas.service';
+import { TablasService } from '../app/services/data/tablas.service';
+import { DataServices } from '../app/services/data/data-services';
+import { DatabaseGate } from '../app/platform/database/database-gate';
+import { DetallesService } from '../app/services/data/detalles.service';
+import { FenologiasService } from '../app/services/data/fenologias.service';
+import { InfoService } from '../app/services/data/info.service';
+import type { Row } from '../app/platform/database/database';
+import { TrampasService } from '../app/services/data/trampas.service';
 
 /** The key-value store in memory; `failing` makes every call reject, as a broken store would. */
 export class MemoryKeyValueStore extends KeyValueStore {

@@ -1,4 +1,4 @@
-import type { DatabaseHandle, Row } from '../app/platform/database';
+import type { DatabaseHandle, Row } from '../app/platform/database/database';
 
 /** Everything the local database holds: the schema, the counters and the five tables. */
 export interface Snapshot {

@@ -1,9 +1,9 @@
 import type { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { expect, vi } from 'vitest';
-import type { DatabaseHandle } from '../app/platform/database';
+import type { DatabaseHandle } from '../app/platform/database/database';
 import { RequestFailure } from '../app/domain/request-outcome';
-import type { CapturasService } from '../app/services/capturas.service';
-import type { Captura } from '../app/services/rows';
+import type { CapturasService } from '../app/services/data/capturas.service';
+import type { Captura } from '../app/services/data/rows';
 import { createTestDb, type TestDb } from './test-db';
 import { seedSampling } from './sync-kit';
 import { CAPTURA_URL, SUCCESS, noConnection, nextRequest as nextRequestTo } from './http-kit';

@@ -3,10 +3,10 @@ import { calculateDistance, toCoordinate, type CoordinateInput } from './distanc
 /** Traps closer than this, in whole metres, are offered on the trap locations screen. */
 export const RADIO_CERCANO_M = 200;
 
-/** What the list needs of a trap: where it stands. */
-export interface PosicionDeTrampa {
-  latitud: CoordinateInput;
-  longitud: CoordinateInput;
+/** Where a trap stands: what the list needs of it, and what its stored row gives. */
+export interface PosicionTrampa<C = CoordinateInput> {
+  latitud: C;
+  longitud: C;
 }
 
 /**
@@ -29,7 +29,7 @@ export function estaCerca(distancia: number | null): boolean {
  * so rows at equal distance keep the order they came in (name order from the table); rows
  * without a distance go last, in that order too.
  */
-export function ordenarPorDistancia<T extends PosicionDeTrampa>(
+export function ordenarPorDistancia<T extends PosicionTrampa>(
   rows: readonly T[],
   latitud: CoordinateInput,
   longitud: CoordinateInput,
@@ -47,7 +47,7 @@ export function ordenarPorDistancia<T extends PosicionDeTrampa>(
  * their live distance is below the radius, measured from a reading that serves both. The
  * screen gets the same list from `buscarCercanas` without measuring every row.
  */
-export function cercanas<T extends PosicionDeTrampa>(
+export function cercanas<T extends PosicionTrampa>(
   rows: readonly T[],
   latitud: CoordinateInput,
   longitud: CoordinateInput,
@@ -107,7 +107,7 @@ export const INDICE_VACIO: IndiceCercanas<never> = {
  * longitud). Rows whose distance cannot be computed (no reading, unreadable coordinates) are
  * left out, as the list never shows them.
  */
-export function indexarCercanas<T extends PosicionDeTrampa>(
+export function indexarCercanas<T extends PosicionTrampa>(
   rows: readonly T[],
   latitud: CoordinateInput,
   longitud: CoordinateInput,
@@ -151,7 +151,7 @@ function primeraDesde(latitudes: Float64Array, lat: number): number {
  * same list as `cercanas` over the load's rows, but only the traps within the latitude band are
  * measured.
  */
-export function buscarCercanas<T extends PosicionDeTrampa>(
+export function buscarCercanas<T extends PosicionTrampa>(
   indice: IndiceCercanas<T>,
   latitud: CoordinateInput,
   longitud: CoordinateInput,

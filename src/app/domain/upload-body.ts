@@ -27,8 +27,6 @@ export const muestreoColumns = [
   'especie',
 ] as const;
 
-export type MuestreoColumn = (typeof muestreoColumns)[number];
-
 /** Body of the sampling upload; members are declared in the order the server expects them. */
 export interface CapturaBody {
   muestreo: Row[];

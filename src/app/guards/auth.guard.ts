@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { AuthenticationService } from '../services/authentication.service';
+import { AuthenticationService } from '../services/session/authentication.service';
 
 /** Lets a navigation through only with a session; never redirects. */
 @Injectable({ providedIn: 'root' })

@@ -1,25 +1,29 @@
 import { PlatformLocation } from '@angular/common';
 import { Provider } from '@angular/core';
 import { Environment } from '../../environments/environment-type';
-import { AppEvents, BrowserAppEvents } from './app-events';
-import { AppInfo, BrowserAppInfo } from './app-info';
-import { OverlayPlatformLocation } from './back-action';
-import { BarcodeScanner, BrowserBarcodeScanner } from './barcode-scanner';
-import { BrowserDatabaseOpener } from './browser-database';
-import { BrowserDatePicker, DatePicker } from './date-picker';
-import { BrowserFileExport, FileExport } from './file-export';
-import { BrowserNavigationLauncher, NavigationLauncher } from './navigation-launcher';
-import { BrowserScreenOrientation, ScreenOrientation } from './screen-orientation';
-import { CrashReporter } from './crash-reporter';
-import { SentryCrashReporter } from './sentry-crash-reporter';
-import { DATABASE_OPENER } from './database';
-import { KeyValueStore, PreferencesKeyValueStore } from './key-value-store';
-import { BrowserLocationProvider, LocationProvider, SimulatedLocationProvider } from './location';
-import { IonicPlatformReady } from './ionic-platform-ready';
-import { PlatformReady } from './platform-ready';
-import { LocationSatelliteReceiver, SatelliteReceiver } from './satellite';
-import { BrowserSplashScreen, SplashScreen } from './splash-screen';
-import { BrowserStatusBar, StatusBar } from './status-bar';
+import { AppEvents, BrowserAppEvents } from './shell/app-events';
+import { AppInfo, BrowserAppInfo } from './shell/app-info';
+import { OverlayPlatformLocation } from './shell/back-action';
+import { BarcodeScanner, BrowserBarcodeScanner } from './devices/barcode-scanner';
+import { BrowserDatabaseOpener } from './database/browser-database';
+import { BrowserDatePicker, DatePicker } from './devices/date-picker';
+import { BrowserFileExport, FileExport } from './devices/file-export';
+import { BrowserNavigationLauncher, NavigationLauncher } from './devices/navigation-launcher';
+import { BrowserScreenOrientation, ScreenOrientation } from './shell/screen-orientation';
+import { CrashReporter } from './crash-reports/crash-reporter';
+import { SentryCrashReporter } from './crash-reports/sentry-crash-reporter';
+import { DATABASE_OPENER } from './database/database';
+import { KeyValueStore, PreferencesKeyValueStore } from './database/key-value-store';
+import {
+  BrowserLocationProvider,
+  LocationProvider,
+  SimulatedLocationProvider,
+} from './location/location';
+import { IonicPlatformReady } from './shell/ionic-platform-ready';
+import { PlatformReady } from './shell/platform-ready';
+import { LocationSatelliteReceiver, SatelliteReceiver } from './location/satellite';
+import { BrowserSplashScreen, SplashScreen } from './shell/splash-screen';
+import { BrowserStatusBar, StatusBar } from './shell/status-bar';
 
 /** The one place that chooses each phone facility's implementation. */
 export function providePlatform(env: Environment): Provider[] {

@@ -30,12 +30,12 @@ import {
   ubicacionesFailureToast,
   ubicacionesToast,
 } from '../../domain/reply-outcome';
-import { CabeceraComponent } from '../cabecera/cabecera.component';
+import { TitleBarComponent } from '../title-bar/title-bar.component';
 import { OUTCOME_DELAY_MS, wait } from '../../domain/timing';
-import { AppInfo } from '../../platform/app-info';
-import { AssetsService } from '../../services/assets.service';
-import { AuthenticationService } from '../../services/authentication.service';
-import { TablasService } from '../../services/tablas.service';
+import { AppInfo } from '../../platform/shell/app-info';
+import { AssetsService } from '../../services/feedback/assets.service';
+import { AuthenticationService } from '../../services/session/authentication.service';
+import { TablasService } from '../../services/data/tablas.service';
 
 const MENU_ID = 'first';
 
@@ -55,7 +55,7 @@ interface Entrada {
   styleUrl: './menu.component.scss',
   imports: [
     IonMenu,
-    CabeceraComponent,
+    TitleBarComponent,
     IonContent,
     IonList,
     IonItem,

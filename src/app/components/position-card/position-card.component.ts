@@ -1,6 +1,6 @@
 import { Component, computed, input } from '@angular/core';
 import { IonCard, IonCardContent, IonText } from '@ionic/angular/standalone';
-import { REJILLA } from '../rejilla';
+import { GRID } from '../grid';
 import { formatCoord } from '../../domain/number-format';
 
 /** The live reading of a field screen, and the warning while any of its values is missing. */
@@ -8,21 +8,21 @@ import { formatCoord } from '../../domain/number-format';
   selector: 'app-position-card',
   templateUrl: './position-card.component.html',
   styleUrl: './position-card.component.scss',
-  imports: [IonCard, IonCardContent, REJILLA, IonText],
+  imports: [IonCard, IonCardContent, GRID, IonText],
 })
 export class PositionCardComponent {
   readonly latitud = input<number | null>(null);
   readonly longitud = input<number | null>(null);
   readonly presicion = input<number | null>(null);
   /** False while the reading shown is from before the app last left the screen. */
-  readonly vigente = input(true);
+  readonly current = input(true);
 
   protected readonly formatCoord = formatCoord;
-  protected readonly sinPosicion = computed(
+  protected readonly noPosition = computed(
     () =>
       this.latitud() === null ||
       this.longitud() === null ||
       this.presicion() === null ||
-      !this.vigente(),
+      !this.current(),
   );
 }

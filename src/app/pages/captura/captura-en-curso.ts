@@ -3,8 +3,8 @@ import { limiteDePuntos, type SuperficieInput } from '../../domain/point-limit';
 import { produccionVacia } from '../../domain/produccion';
 import { ENVIADO, POR_ENVIAR } from '../../domain/reply-outcome';
 import type { SamplingCheckInput } from '../../domain/sampling-checks';
-import type { PositionTracker } from '../../services/position-tracker';
-import type { Captura, CapturaResumen, Clave } from '../../services/rows';
+import type { PositionTracker } from '../../services/position/position-tracker';
+import type { Captura, CapturaResumen, Clave } from '../../services/data/rows';
 
 type Individuos = boolean | number | null;
 

@@ -20,22 +20,22 @@ import { produccionValida } from '../../domain/produccion';
 import { checkFinalizar, checkGuardar, totales } from '../../domain/sampling-checks';
 import { PENDIENTE, toastFinalizar } from '../../domain/reply-outcome';
 import { OUTCOME_DELAY_MS, wait } from '../../domain/timing';
-import { ScreenOrientation } from '../../platform/screen-orientation';
-import { AssetsService } from '../../services/assets.service';
-import { AuthenticationService } from '../../services/authentication.service';
-import { CapturasService } from '../../services/capturas.service';
-import { DetallesService } from '../../services/detalles.service';
-import { FenologiasService } from '../../services/fenologias.service';
-import { PositionTracker } from '../../services/position-tracker';
+import { ScreenOrientation } from '../../platform/shell/screen-orientation';
+import { AssetsService } from '../../services/feedback/assets.service';
+import { AuthenticationService } from '../../services/session/authentication.service';
+import { CapturasService } from '../../services/data/capturas.service';
+import { DetallesService } from '../../services/data/detalles.service';
+import { FenologiasService } from '../../services/data/fenologias.service';
+import { PositionTracker } from '../../services/position/position-tracker';
 import {
   asClave,
   siguienteNumero,
   type Captura,
   type Clave,
   type Fenologia,
-} from '../../services/rows';
-import { TrampasService } from '../../services/trampas.service';
-import { CabeceraComponent } from '../../components/cabecera/cabecera.component';
+} from '../../services/data/rows';
+import { TrampasService } from '../../services/data/trampas.service';
+import { TitleBarComponent } from '../../components/title-bar/title-bar.component';
 import { PositionCardComponent } from '../../components/position-card/position-card.component';
 import { DetallesPage } from '../detalles/detalles.page';
 import { CapturaEnCurso, MSG_PENDIENTE } from './captura-en-curso';
@@ -52,7 +52,7 @@ const WATCH_OPTIONS = { maximumAge: 3000, timeout: 3000, enableHighAccuracy: tru
   styleUrl: './captura.page.scss',
   imports: [
     DatePipe,
-    CabeceraComponent,
+    TitleBarComponent,
     IonButton,
     IonContent,
     IonText,
@@ -90,8 +90,8 @@ export class CapturaPage {
   protected readonly latitud = this.pos.latitud;
   protected readonly longitud = this.pos.longitud;
   protected readonly presicion = this.pos.presicion;
-  protected readonly sinPosicion = this.pos.sinPosicion;
-  protected readonly vigente = this.pos.vigente;
+  protected readonly noPosition = this.pos.noPosition;
+  protected readonly current = this.pos.current;
 
   protected readonly fenologias = signal<Fenologia[]>([]);
   private idBdCel: number | null = null;
@@ -109,7 +109,7 @@ export class CapturaPage {
   );
   protected readonly guardarDeshabilitado = computed(
     () =>
-      this.captura.enLimite() || this.captura.enviado() || this.sinPosicion() || this.agregando(),
+      this.captura.enLimite() || this.captura.enviado() || this.noPosition() || this.agregando(),
   );
   protected readonly finalizarDeshabilitado = computed(
     () =>
@@ -117,7 +117,7 @@ export class CapturaPage {
       this.captura.sinFenologia() ||
       !produccionValida(this.captura.produccion()) ||
       this.captura.enviado() ||
-      this.sinPosicion(),
+      this.noPosition(),
   );
 
   constructor() {
@@ -129,15 +129,15 @@ export class CapturaPage {
 
     // Tracking, each started without waiting for the one before: one satellite fix, one
     // position reading, the position watch.
-    this.pos.primerFix(() => void this.assets.alerta('error'));
-    this.pos.llegada(this.id);
+    this.pos.firstFix(() => void this.assets.alerta('error'));
+    this.pos.arrive(this.id);
     this.pos.watch(WATCH_OPTIONS);
 
     // The load; its results arrive only after the rest of the creation.
     void this.cargar();
 
     // The satellite refresh keeps fechaHora on the latest fix.
-    this.pos.refrescarFix();
+    this.pos.refreshFix();
   }
 
   private async cargar(): Promise<void> {

@@ -1,5 +1,5 @@
 import { computed, signal } from '@angular/core';
-import type { Trampa } from '../../services/rows';
+import type { Trampa } from '../../services/data/rows';
 
 function isEmpty(value: unknown): boolean {
   return value === null || value === undefined || value === '';

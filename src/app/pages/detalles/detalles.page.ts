@@ -2,13 +2,13 @@ import { Component, Input, OnInit, inject, signal } from '@angular/core';
 import { AlertController, IonContent, IonIcon, IonToggle } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { create, trash } from 'ionicons/icons';
-import { REJILLA } from '../../components/rejilla';
+import { GRID } from '../../components/grid';
 import { formatCoord, formatShare } from '../../domain/number-format';
 import { share, totales } from '../../domain/sampling-checks';
-import { ScreenOrientation } from '../../platform/screen-orientation';
-import { AssetsService } from '../../services/assets.service';
-import type { Detalle } from '../../services/rows';
-import { DetallesService } from '../../services/detalles.service';
+import { ScreenOrientation } from '../../platform/shell/screen-orientation';
+import { AssetsService } from '../../services/feedback/assets.service';
+import type { Detalle } from '../../services/data/rows';
+import { DetallesService } from '../../services/data/detalles.service';
 
 export const MSG_CONFIRMAR_ELIMINAR = '¿Estás seguro que quieres eliminar este registro?';
 
@@ -30,7 +30,7 @@ interface Accion {
   selector: 'app-detalles',
   templateUrl: './detalles.page.html',
   styleUrl: './detalles.page.scss',
-  imports: [IonContent, REJILLA, IonToggle, IonIcon],
+  imports: [IonContent, GRID, IonToggle, IonIcon],
 })
 export class DetallesPage implements OnInit {
   private readonly detallesService = inject(DetallesService);

@@ -1,18 +1,18 @@
 import { Component, inject, signal } from '@angular/core';
 import { IonLabel } from '@ionic/angular/standalone';
-import { FenologiasService } from '../../services/fenologias.service';
-import type { Fenologia } from '../../services/rows';
+import { FenologiasService } from '../../services/data/fenologias.service';
+import type { Fenologia } from '../../services/data/rows';
 import { errorText } from '../../domain/error-text';
-import { AssetsService } from '../../services/assets.service';
-import { MARCO_LISTA } from '../lista-virtual';
-import { recargarConTablas } from '../recarga-tablas';
+import { AssetsService } from '../../services/feedback/assets.service';
+import { LIST_FRAME } from '../list-window';
+import { reloadWithCatalogues } from '../catalogue-reload';
 
 /** The active phenologies of the catalogue. */
 @Component({
   selector: 'app-fenologias',
   templateUrl: './fenologias.page.html',
   styleUrl: './fenologias.page.scss',
-  imports: [MARCO_LISTA, IonLabel],
+  imports: [LIST_FRAME, IonLabel],
 })
 export class FenologiasPage {
   private readonly fenologiasService = inject(FenologiasService);
@@ -22,7 +22,7 @@ export class FenologiasPage {
 
   constructor() {
     void this.getFenologias();
-    recargarConTablas('Fenologias: ', () => void this.getFenologias());
+    reloadWithCatalogues('Fenologias: ', () => void this.getFenologias());
   }
 
   async getFenologias(): Promise<void> {

@@ -11,13 +11,13 @@ import {
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { clipboard, funnel, home, idCard, mail, person } from 'ionicons/icons';
-import { CabeceraComponent } from '../../components/cabecera/cabecera.component';
+import { TitleBarComponent } from '../../components/title-bar/title-bar.component';
 import { PROFILE_REFRESH_MS } from '../../domain/timing';
-import { DATABASE_NAME } from '../../platform/database';
-import { FileExport } from '../../platform/file-export';
-import { AuthenticationService } from '../../services/authentication.service';
-import { InfoService } from '../../services/info.service';
-import type { Perfil } from '../../services/rows';
+import { DATABASE_NAME } from '../../platform/database/database';
+import { FileExport } from '../../platform/devices/file-export';
+import { AuthenticationService } from '../../services/session/authentication.service';
+import { InfoService } from '../../services/data/info.service';
+import type { Perfil } from '../../services/data/rows';
 
 const MAIL_SUBJECT = 'Enviando archivo';
 
@@ -55,7 +55,7 @@ function richMessage(): Node[] {
   selector: 'app-info',
   templateUrl: './info.page.html',
   styleUrl: './info.page.scss',
-  imports: [CabeceraComponent, IonButtons, IonButton, IonIcon, IonContent, IonCard, IonCardContent],
+  imports: [TitleBarComponent, IonButtons, IonButton, IonIcon, IonContent, IonCard, IonCardContent],
 })
 export class InfoPage {
   private readonly infoService = inject(InfoService);
@@ -70,7 +70,7 @@ export class InfoPage {
 
   constructor() {
     addIcons({ funnel, person, idCard, home, clipboard, mail });
-    inject(DestroyRef).onDestroy(() => this.detener());
+    inject(DestroyRef).onDestroy(() => this.stop());
     void this.getPerfil();
     void this.exportar();
     this.refresco = setInterval(() => this.revisar(), PROFILE_REFRESH_MS);
@@ -105,7 +105,7 @@ export class InfoPage {
     void this.getPerfil();
   }
 
-  private detener(): void {
+  private stop(): void {
     if (this.refresco !== null) clearInterval(this.refresco);
     this.refresco = null;
   }
@@ -146,7 +146,7 @@ export class InfoPage {
           text: 'Si',
           handler: () => {
             void this.auth.logout();
-            this.detener();
+            this.stop();
           },
         },
       ],

@@ -12,12 +12,12 @@ import {
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { eye, eyeOff } from 'ionicons/icons';
-import { CabeceraComponent } from '../../components/cabecera/cabecera.component';
+import { TitleBarComponent } from '../../components/title-bar/title-bar.component';
 import { loginToast } from '../../domain/reply-outcome';
 import { OUTCOME_DELAY_MS, wait } from '../../domain/timing';
-import { LocationProvider } from '../../platform/location';
-import { AssetsService } from '../../services/assets.service';
-import { AuthenticationService } from '../../services/authentication.service';
+import { LocationProvider } from '../../platform/location/location';
+import { AssetsService } from '../../services/feedback/assets.service';
+import { AuthenticationService } from '../../services/session/authentication.service';
 
 @Component({
   selector: 'app-login',
@@ -25,7 +25,7 @@ import { AuthenticationService } from '../../services/authentication.service';
   styleUrl: './login.page.scss',
   imports: [
     FormsModule,
-    CabeceraComponent,
+    TitleBarComponent,
     IonContent,
     IonCard,
     IonCardContent,

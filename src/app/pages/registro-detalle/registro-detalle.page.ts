@@ -12,14 +12,14 @@ import {
   IonContent,
   NavController,
 } from '@ionic/angular/standalone';
-import { CabeceraComponent } from '../../components/cabecera/cabecera.component';
+import { TitleBarComponent } from '../../components/title-bar/title-bar.component';
 import { parseFechaHora } from '../../domain/date-stamps';
 import { formatInfestacion, plainNumber } from '../../domain/number-format';
 import { reenvioToast } from '../../domain/reply-outcome';
 import { OUTCOME_DELAY_MS, wait } from '../../domain/timing';
-import { AssetsService } from '../../services/assets.service';
-import { CapturasService } from '../../services/capturas.service';
-import type { RegistroDetalle } from '../../services/rows';
+import { AssetsService } from '../../services/feedback/assets.service';
+import { CapturasService } from '../../services/data/capturas.service';
+import type { RegistroDetalle } from '../../services/data/rows';
 import { errorText } from '../../domain/error-text';
 
 /** One stored sampling with its trap and totals, and its re-send. */
@@ -28,7 +28,7 @@ import { errorText } from '../../domain/error-text';
   templateUrl: './registro-detalle.page.html',
   imports: [
     DatePipe,
-    CabeceraComponent,
+    TitleBarComponent,
     IonButton,
     IonContent,
     IonCard,

@@ -1,24 +1,24 @@
 import { DatePipe } from '@angular/common';
 import { Component, inject, signal } from '@angular/core';
 import { IonFab, IonFabButton, IonIcon, NavController } from '@ionic/angular/standalone';
-import { REJILLA } from '../../components/rejilla';
+import { GRID } from '../../components/grid';
 import { addIcons } from 'ionicons';
 import { calendar } from 'ionicons/icons';
 import { dayText, parseFechaHora } from '../../domain/date-stamps';
 import { statusLabel } from '../../domain/sync-status';
-import { DatePicker } from '../../platform/date-picker';
-import { CapturasService } from '../../services/capturas.service';
-import { MARCO_LISTA, PRIMERAS_FILAS, listaEntera, porId } from '../lista-virtual';
-import type { RegistroFila } from '../../services/rows';
+import { DatePicker } from '../../platform/devices/date-picker';
+import { CapturasService } from '../../services/data/capturas.service';
+import { LIST_FRAME, FIRST_ROWS, wholeList, porId } from '../list-window';
+import type { RegistroFila } from '../../services/data/rows';
 import { errorText } from '../../domain/error-text';
-import { AssetsService } from '../../services/assets.service';
+import { AssetsService } from '../../services/feedback/assets.service';
 
 /** The samplings stored on the phone with their sync status; the "Registros" tab. */
 @Component({
   selector: 'app-registros',
   templateUrl: './registros.page.html',
   styleUrl: './registros.page.scss',
-  imports: [DatePipe, MARCO_LISTA, REJILLA, IonFab, IonFabButton, IonIcon],
+  imports: [DatePipe, LIST_FRAME, GRID, IonFab, IonFabButton, IonIcon],
 })
 export class RegistrosPage {
   private readonly capturasService = inject(CapturasService);
@@ -42,11 +42,11 @@ export class RegistrosPage {
   async getRegistros(): Promise<void> {
     const turno = ++this.turno;
     try {
-      const primeras = await this.capturasService.getCapturasInicio(PRIMERAS_FILAS);
+      const primeras = await this.capturasService.getCapturasInicio(FIRST_ROWS);
       if (turno !== this.turno) return;
       this.capturas.set(primeras ?? []);
       // The first rows show at once; the whole list replaces them once read.
-      if (listaEntera(primeras)) return;
+      if (wholeList(primeras)) return;
       const todas = await this.capturasService.getCapturas();
       if (turno === this.turno) this.capturas.set(todas ?? []);
     } catch (error: unknown) {

@@ -1,6 +1,6 @@
 import { Component } from '@angular/core';
 import { IonIcon, IonLabel, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular/standalone';
-import { CabeceraComponent } from '../../components/cabecera/cabecera.component';
+import { TitleBarComponent } from '../../components/title-bar/title-bar.component';
 import { addIcons } from 'ionicons';
 import { clipboard, leafOutline, map } from 'ionicons/icons';
 
@@ -8,7 +8,7 @@ import { clipboard, leafOutline, map } from 'ionicons/icons';
   selector: 'app-revisar',
   templateUrl: './revisar.page.html',
   styleUrl: './revisar.page.scss',
-  imports: [CabeceraComponent, IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel],
+  imports: [TitleBarComponent, IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel],
 })
 export class RevisarPage {
   constructor() {

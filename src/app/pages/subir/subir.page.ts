@@ -7,19 +7,19 @@ import {
   IonLabel,
   IonList,
 } from '@ionic/angular/standalone';
-import { CabeceraComponent } from '../../components/cabecera/cabecera.component';
+import { TitleBarComponent } from '../../components/title-bar/title-bar.component';
 import { OUTCOME_DELAY_MS, wait } from '../../domain/timing';
-import { AssetsService } from '../../services/assets.service';
+import { AssetsService } from '../../services/feedback/assets.service';
 import { SubirFailure, subirFailureToast, subirToast } from '../../domain/reply-outcome';
-import { CapturasService } from '../../services/capturas.service';
-import { ReloginService } from '../../services/relogin.service';
-import { SyncService } from '../../services/sync.service';
+import { CapturasService } from '../../services/data/capturas.service';
+import { ReloginService } from '../../services/session/relogin.service';
+import { SyncService } from '../../services/sync/sync.service';
 
 /** Sends every sampling whose last send failed (status 2). */
 @Component({
   selector: 'app-subir',
   templateUrl: './subir.page.html',
-  imports: [CabeceraComponent, IonContent, IonList, IonItem, IonBadge, IonLabel, IonButton],
+  imports: [TitleBarComponent, IonContent, IonList, IonItem, IonBadge, IonLabel, IonButton],
 })
 export class SubirPage {
   private readonly capturas = inject(CapturasService);

@@ -1,25 +1,25 @@
 import { Component, computed, inject, signal, viewChild } from '@angular/core';
 import { IonItemSliding, IonList, IonSearchbar } from '@ionic/angular/standalone';
-import { REJILLA } from '../../components/rejilla';
-import { OpcionNavegarComponent } from '../../components/opcion-navegar/opcion-navegar.component';
+import { GRID } from '../../components/grid';
+import { NavigateOptionComponent } from '../../components/navigate-option/navigate-option.component';
 import { filtrar, indexarBusqueda } from '../../domain/filtro';
 import { plainNumber } from '../../domain/number-format';
 import { OUTCOME_DELAY_MS, wait } from '../../domain/timing';
-import { LocationProvider } from '../../platform/location';
-import { NavigationLauncher } from '../../platform/navigation-launcher';
-import { AssetsService } from '../../services/assets.service';
-import type { Trampa } from '../../services/rows';
-import { TrampasService } from '../../services/trampas.service';
+import { LocationProvider } from '../../platform/location/location';
+import { NavigationLauncher } from '../../platform/devices/navigation-launcher';
+import { AssetsService } from '../../services/feedback/assets.service';
+import type { Trampa } from '../../services/data/rows';
+import { TrampasService } from '../../services/data/trampas.service';
 import { errorText } from '../../domain/error-text';
-import { MARCO_LISTA, PRIMERAS_FILAS, listaEntera } from '../lista-virtual';
-import { recargarConTablas } from '../recarga-tablas';
+import { LIST_FRAME, FIRST_ROWS, wholeList } from '../list-window';
+import { reloadWithCatalogues } from '../catalogue-reload';
 
 /** Every stored trap location, filtered by name, with a hand-off to the navigation app. */
 @Component({
   selector: 'app-trampas',
   templateUrl: './trampas.page.html',
   styleUrl: './trampas.page.scss',
-  imports: [MARCO_LISTA, REJILLA, IonSearchbar, IonItemSliding, OpcionNavegarComponent],
+  imports: [LIST_FRAME, GRID, IonSearchbar, IonItemSliding, NavigateOptionComponent],
 })
 export class TrampasPage {
   private readonly trampasService = inject(TrampasService);
@@ -47,15 +47,15 @@ export class TrampasPage {
   constructor() {
     void this.getUbicaciones();
     void this.location();
-    recargarConTablas('Trampas: ', () => void this.getUbicaciones());
+    reloadWithCatalogues('Trampas: ', () => void this.getUbicaciones());
   }
 
   async getUbicaciones(): Promise<void> {
     try {
-      const primeras = await this.trampasService.getTrampasInicio(PRIMERAS_FILAS);
+      const primeras = await this.trampasService.getTrampasInicio(FIRST_ROWS);
       // The whole table's read (thousands of rows of every column) runs during the wait
       // instead of before it.
-      const todas = listaEntera(primeras)
+      const todas = wholeList(primeras)
         ? Promise.resolve(primeras)
         : this.trampasService.getTrampasAll();
       // Its failure is met below, after the wait, not reported as unhandled meanwhile.

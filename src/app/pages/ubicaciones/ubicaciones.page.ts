@@ -21,17 +21,17 @@ import {
 } from '../../domain/nearby';
 import { leerQr } from '../../domain/qr';
 import { OUTCOME_DELAY_MS, wait } from '../../domain/timing';
-import { BarcodeScanner, type ScanResult } from '../../platform/barcode-scanner';
-import { NavigationLauncher } from '../../platform/navigation-launcher';
-import { BotonActualizarComponent } from '../../components/boton-actualizar/boton-actualizar.component';
-import { CabeceraComponent } from '../../components/cabecera/cabecera.component';
-import { OpcionNavegarComponent } from '../../components/opcion-navegar/opcion-navegar.component';
+import { BarcodeScanner, type ScanResult } from '../../platform/devices/barcode-scanner';
+import { NavigationLauncher } from '../../platform/devices/navigation-launcher';
+import { RefreshButtonComponent } from '../../components/refresh-button/refresh-button.component';
+import { TitleBarComponent } from '../../components/title-bar/title-bar.component';
+import { NavigateOptionComponent } from '../../components/navigate-option/navigate-option.component';
 import { PositionCardComponent } from '../../components/position-card/position-card.component';
-import { AssetsService } from '../../services/assets.service';
-import { PositionTracker } from '../../services/position-tracker';
-import type { Trampa } from '../../services/rows';
-import { TablasService } from '../../services/tablas.service';
-import { TrampasService } from '../../services/trampas.service';
+import { AssetsService } from '../../services/feedback/assets.service';
+import { PositionTracker } from '../../services/position/position-tracker';
+import type { Trampa } from '../../services/data/rows';
+import { TablasService } from '../../services/data/tablas.service';
+import { TrampasService } from '../../services/data/trampas.service';
 import { errorText } from '../../domain/error-text';
 
 export const MSG_NO_REGISTRADA = 'Ubicación no registrada';
@@ -44,7 +44,7 @@ const WATCH_OPTIONS = { maximumAge: 3000, timeout: 7000, enableHighAccuracy: tru
   templateUrl: './ubicaciones.page.html',
   styleUrl: './ubicaciones.page.scss',
   imports: [
-    CabeceraComponent,
+    TitleBarComponent,
     IonContent,
     IonButton,
     IonIcon,
@@ -53,8 +53,8 @@ const WATCH_OPTIONS = { maximumAge: 3000, timeout: 7000, enableHighAccuracy: tru
     IonItemSliding,
     IonItem,
     IonLabel,
-    OpcionNavegarComponent,
-    BotonActualizarComponent,
+    NavigateOptionComponent,
+    RefreshButtonComponent,
     PositionCardComponent,
   ],
   providers: [PositionTracker],
@@ -71,8 +71,8 @@ export class UbicacionesPage {
   protected readonly latitud = this.pos.latitud;
   protected readonly longitud = this.pos.longitud;
   protected readonly presicion = this.pos.presicion;
-  protected readonly sinNingunValor = this.pos.sinNingunValor;
-  protected readonly vigente = this.pos.vigente;
+  protected readonly noValueYet = this.pos.noValueYet;
+  protected readonly current = this.pos.current;
   /** The traps of the last load, indexed by latitude with their distance at that load. */
   private readonly indice = signal<IndiceCercanas<Trampa>>(INDICE_VACIO);
   /**

@@ -1,4 +1,0 @@
-import { IonCol, IonGrid, IonRow } from '@ionic/angular/standalone';
-
-/** Ionic's grid, whose three parts a table on a screen always takes together. */
-export const REJILLA = [IonGrid, IonRow, IonCol];
