@@ -12,7 +12,7 @@ export interface Cluster {
   dataDir: string;
   /** pid of the postmaster, as its pid file says. */
   pid(): number;
-  /** Starts it again on the same folder and port (crash recovery after a kill). */
+  /** Starts it again on the same folder and port, once killed (crash recovery). */
   start(): void;
   stop(): void;
 }
@@ -73,7 +73,8 @@ function run(as: ReturnType<typeof runner>, command: string, args: string[]): vo
   }
 }
 
-export async function startCluster(): Promise<Cluster> {
+/** `settings`: more `-c name=value` settings of the server, as its defaults. */
+export async function startCluster(settings: readonly string[] = []): Promise<Cluster> {
   const bin = binDir();
   const as = runner();
   const dir = mkdtempSync(join(tmpdir(), 'quorvel-pg-'));
@@ -98,21 +99,33 @@ export async function startCluster(): Promise<Cluster> {
     "-c listen_addresses='127.0.0.1'",
     '-c max_connections=400',
     '-c synchronous_commit=on',
+    ...settings.map((setting) => `-c ${setting}`),
   ].join(' ');
-  const start = () =>
-    run(as, join(bin, 'pg_ctl'), ['-D', dataDir, '-o', options, '-l', log, '-w', 'start']);
+  const start = () => {
+    try {
+      run(as, join(bin, 'pg_ctl'), ['-D', dataDir, '-o', options, '-l', log, '-w', 'start']);
+    } catch (error) {
+      const tail = existsSync(log) ? readFileSync(log, 'utf8').slice(-2000) : '';
+      throw new Error(`PostgreSQL could not be started: ${(error as Error).message}\n${tail}`);
+    }
+  };
   try {
     start();
   } catch (error) {
-    const tail = existsSync(log) ? readFileSync(log, 'utf8').slice(-2000) : '';
     rmSync(dir, { recursive: true, force: true });
-    throw new Error(`PostgreSQL could not be started: ${(error as Error).message}\n${tail}`);
+    throw error;
   }
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     dataDir,
     pid: () => Number(readFileSync(join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0]),
-    start,
+    start() {
+      // After a kill -9 the lock files name a process that is gone (or a zombie nobody reaps
+      // here): a machine restarting would not have them.
+      rmSync(join(dataDir, 'postmaster.pid'), { force: true });
+      rmSync(join(dir, `.s.PGSQL.${port}.lock`), { force: true });
+      start();
+    },
     stop() {
       try {
         run(as, join(bin, 'pg_ctl'), ['-D', dataDir, '-m', 'immediate', '-w', 'stop']);
