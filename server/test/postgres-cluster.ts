@@ -1,7 +1,7 @@
 // A throw-away PostgreSQL cluster for the tests: the machine's PostgreSQL 15, in a temporary
 // folder, on a free port, run as an unprivileged user (PostgreSQL refuses to run as root).
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,13 +17,25 @@ export interface Cluster {
   stop(): void;
 }
 
-const BIN_DIRS = [process.env['QUORVEL_PG_BIN'], '/usr/lib/postgresql/15/bin'];
+/** QUORVEL_PG_BIN, else PostgreSQL 15 as Debian installs it, else any other version it has. */
+function binDirs(): string[] {
+  const installed = existsSync('/usr/lib/postgresql')
+    ? readdirSync('/usr/lib/postgresql')
+        .filter((v) => /^\d+$/.test(v))
+        .sort((a, b) => Number(a) - Number(b))
+    : [];
+  const versions = ['15', ...installed.filter((v) => v !== '15')];
+  return [
+    process.env['QUORVEL_PG_BIN'] ?? '',
+    ...versions.map((v) => `/usr/lib/postgresql/${v}/bin`),
+  ];
+}
 
 function binDir(): string {
-  const dir = BIN_DIRS.find((d) => d && existsSync(join(d, 'initdb')));
+  const dir = binDirs().find((d) => d && existsSync(join(d, 'initdb')));
   if (!dir) {
     throw new Error(
-      'PostgreSQL 15 was not found (looked for initdb in /usr/lib/postgresql/15/bin and ' +
+      'PostgreSQL was not found (looked for initdb in /usr/lib/postgresql/*/bin and ' +
         'QUORVEL_PG_BIN). The server tests run on SQLite and on PostgreSQL and are never ' +
         "skipped: install Debian's postgresql package (apt-get install -y postgresql).",
     );
