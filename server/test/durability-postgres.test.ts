@@ -43,6 +43,8 @@ async function newDatabase(): Promise<string> {
   await query(cluster.url, `CREATE DATABASE ${name}`);
   const url = new URL(cluster.url);
   url.pathname = `/${name}`;
+  // The cluster trusts any password; an operator's address carries one.
+  url.password = 'secreto';
   return url.toString();
 }
 
@@ -141,6 +143,8 @@ describe('the server on PostgreSQL', () => {
     const databaseUrl = await newDatabase();
     child = await startMain({ QUORVEL_DATABASE_URL: databaseUrl, QUORVEL_DEMO: '1' });
     const server = child;
+    expect(server.output()).toMatch(/Database: postgres:\/\/postgres:\*\*\*@127\.0\.0\.1/);
+    expect(server.output()).not.toContain('secreto');
     const token = await login(server.url);
     const statuses = await uploadAll(server.url, token, (n) => {
       if (n === 100) void server.kill();
