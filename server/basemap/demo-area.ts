@@ -105,6 +105,43 @@ function nearVillageOrReservoir(e: number, n: number, margin: number): boolean {
   return inVillage || Math.hypot(e - RESERVOIR.east, n - RESERVOIR.north) < 650 + margin;
 }
 
+// The state road crosses the valley south-west to north-east; the main canal runs north-west to
+// south-east, its laterals and drains follow the grid. Paths in metres from the centre.
+// Both keep clear of the fields of the four traps nearest the centre.
+const STATE_ROAD_PATH = [
+  [X0, -3600],
+  [-4000, -2300],
+  [-800, -900],
+  [3500, 1500],
+  [X1, 4700],
+] as const;
+const MAIN_CANAL_PATH = [
+  [X0, 4600],
+  [-3000, 2000],
+  [2500, 1300],
+  [X1, -3900],
+] as const;
+
+/** Whether a path passes within `margin` metres of a rectangle: no field lies across it. */
+function crosses(
+  path: readonly (readonly [number, number])[],
+  rect: [number, number, number, number],
+  margin: number,
+): boolean {
+  const [w, s, e, n] = rect;
+  for (let k = 0; k + 1 < path.length; k++) {
+    const [ax, ay] = path[k] as readonly [number, number];
+    const [bx, by] = path[k + 1] as readonly [number, number];
+    const steps = Math.ceil(Math.hypot(bx - ax, by - ay) / 10);
+    for (let t = 0; t <= steps; t++) {
+      const x = ax + ((bx - ax) * t) / steps;
+      const y = ay + ((by - ay) * t) / steps;
+      if (x > w - margin && x < e + margin && y > s - margin && y < n + margin) return true;
+    }
+  }
+  return false;
+}
+
 function farmland(): Feature[] {
   const fields: Feature[] = [];
   const xs = [X0, ...GRID_X, X1];
@@ -124,6 +161,8 @@ function farmland(): Feature[] {
           const n = bs + ((bn - bs) * (r + 1)) / rows - 14;
           if (e - w < 60 || n - s < 60) continue;
           if (nearVillageOrReservoir((w + e) / 2, (s + n) / 2, 150)) continue;
+          const rect: [number, number, number, number] = [w, s, e, n];
+          if (crosses(STATE_ROAD_PATH, rect, 20) || crosses(MAIN_CANAL_PATH, rect, 20)) continue;
           // One plot in eight lies fallow and stays unmapped.
           if (noise(i * 7 + c, j * 5 + r, 3) < 0.125) continue;
           fields.push(polygon(box(w, s, e, n), { class: 'farmland', subclass: 'farmland' }));
@@ -177,15 +216,20 @@ function farmRoads(): Feature[] {
 }
 
 const STATE_ROAD = line(
-  [at(X0, -3200), at(-4000, -1500), at(-600, 300), at(3500, 2100), at(X1, 4700)],
-  { class: 'primary', name: 'Carretera Estatal 20' },
+  STATE_ROAD_PATH.map(([e, n]) => at(e, n)),
+  {
+    class: 'primary',
+    name: 'Carretera Estatal 20',
+  },
 );
 
-// The main canal runs north-west to south-east; its laterals follow the grid beside the roads.
-const MAIN_CANAL = line([at(X0, 4600), at(-2500, 1200), at(1800, -900), at(X1, -3900)], {
-  class: 'canal',
-  name: 'Canal Principal Tamazula',
-});
+const MAIN_CANAL = line(
+  MAIN_CANAL_PATH.map(([e, n]) => at(e, n)),
+  {
+    class: 'canal',
+    name: 'Canal Principal Tamazula',
+  },
+);
 
 function laterals(): Feature[] {
   const out: Feature[] = [];
