@@ -137,6 +137,12 @@ describe('damaged copies for the tests of a reader', () => {
     },
   );
 
+  it('padded: the file goes on past the end its header states', () => {
+    const broken = brokenBasemap(archive, 'padded');
+    expect(broken.length).toBeGreaterThan(archive.length);
+    expect(end(headerOf(broken))).toBe(archive.length);
+  });
+
   it('magic: the reader refuses it outright', async () => {
     await expect(readerOf(brokenBasemap(archive, 'magic')).getHeader()).rejects.toThrow(
       /magic number/i,
@@ -145,7 +151,8 @@ describe('damaged copies for the tests of a reader', () => {
 
   it('leaves the archive it was given as it was', () => {
     const before = Buffer.from(archive);
-    for (const kind of ['truncated', 'lengths', 'magic'] as const) brokenBasemap(archive, kind);
+    for (const kind of ['truncated', 'lengths', 'padded', 'magic'] as const)
+      brokenBasemap(archive, kind);
     expect(Buffer.from(archive).equals(before)).toBe(true);
   });
 
