@@ -72,6 +72,21 @@ describe('the whole archive', () => {
     await other.close();
   });
 
+  it('gives many first requests at once the same tag and the right bytes', async () => {
+    const fresh = server(file);
+    const replies = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        fresh.inject({ url: URL_PATH, headers: { range: `bytes=${i * 1000}-${i * 1000 + 999}` } }),
+      ),
+    );
+    replies.forEach((reply, i) => {
+      expect(reply.statusCode).toBe(206);
+      expect(reply.headers.etag).toBe(etag);
+      expect(reply.rawPayload.equals(bytes.subarray(i * 1000, i * 1000 + 1000))).toBe(true);
+    });
+    await fresh.close();
+  });
+
   it('answers HEAD with the headers of the whole file and no body', async () => {
     for (const headers of [{}, { range: 'bytes=0-99' }]) {
       const reply = await app.inject({ method: 'HEAD', url: URL_PATH, headers });
