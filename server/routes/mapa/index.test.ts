@@ -1,5 +1,5 @@
-import { request as httpRequest } from 'node:http';
 import { mkdirSync, mkdtempSync, renameSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -282,17 +282,26 @@ describe('over a real connection', () => {
     expect(Buffer.from(await reply.arrayBuffer()).equals(bytes)).toBe(true);
   });
 
-  it('keeps serving after a client that went away halfway', async () => {
-    await new Promise<void>((resolve, reject) => {
-      const req = httpRequest(url, (res) => {
-        res.once('data', () => {
-          req.destroy();
-          resolve();
+  it('answers HEAD with the size and no body', async () => {
+    const reply = await fetch(url, { method: 'HEAD' });
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('content-length')).toBe(String(size));
+    expect((await reply.arrayBuffer()).byteLength).toBe(0);
+  });
+
+  it('keeps serving after clients that gave up halfway', async () => {
+    for (let i = 0; i < 10; i++) {
+      await new Promise<void>((resolve, reject) => {
+        const req = httpRequest(url, (res) => {
+          res.once('data', () => {
+            req.destroy();
+            resolve();
+          });
         });
+        req.on('error', (error) => (req.destroyed ? resolve() : reject(error)));
+        req.end();
       });
-      req.on('error', (error) => (req.destroyed ? resolve() : reject(error)));
-      req.end();
-    });
+    }
     const reply = await fetch(url, { headers: { range: 'bytes=127-1126' } });
     expect(reply.status).toBe(206);
     expect(Buffer.from(await reply.arrayBuffer()).equals(bytes.subarray(127, 1127))).toBe(true);
