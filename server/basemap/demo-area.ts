@@ -4,6 +4,7 @@
 // names follow the OpenMapTiles schema, so a style made for the demo also draws an archive that
 // planetiler builds from OpenStreetMap.
 import type { Feature, FeatureCollection, LineString, Point, Polygon, Position } from 'geojson';
+import { DEMO_TRAPS } from '../seed';
 
 /** West, south, east, north: the traps of the demo lie inside with room around them. */
 export const DEMO_BOUNDS = [-107.46, 24.76, -107.28, 24.86] as const;
@@ -25,6 +26,15 @@ const [WEST, SOUTH, EAST, NORTH] = DEMO_BOUNDS;
 // Metres per degree at the valley's latitude, to lay things out in metres.
 const M_PER_DEG_LAT = 110_800;
 const M_PER_DEG_LON = 101_050;
+
+/** The demo traps in metres east and north of the centre: each stands in a field. */
+const TRAPS_M = DEMO_TRAPS.map(
+  (t) =>
+    [
+      (t.longitud - DEMO_CENTER[0]) * M_PER_DEG_LON,
+      (t.latitud - DEMO_CENTER[1]) * M_PER_DEG_LAT,
+    ] as const,
+);
 
 /** A point `east` and `north` metres from the demo centre. */
 function at(east: number, north: number): Position {
@@ -107,11 +117,12 @@ function nearVillageOrReservoir(e: number, n: number, margin: number): boolean {
 
 // The state road crosses the valley south-west to north-east; the main canal runs north-west to
 // south-east, its laterals and drains follow the grid. Paths in metres from the centre.
-// Both keep clear of the fields of the four traps nearest the centre.
+// Both keep clear of the block of the traps nearest the centre.
 const STATE_ROAD_PATH = [
   [X0, -3600],
   [-4000, -2300],
-  [-800, -900],
+  [-800, -1200],
+  [1200, -700],
   [3500, 1500],
   [X1, 4700],
 ] as const;
@@ -160,6 +171,23 @@ function farmland(): Feature[] {
           const s = bs + ((bn - bs) * r) / rows + 14;
           const n = bs + ((bn - bs) * (r + 1)) / rows - 14;
           if (e - w < 60 || n - s < 60) continue;
+          const trap = TRAPS_M.find(
+            ([x, y]) => x > w - 14 && x < e + 14 && y > s - 14 && y < n + 14,
+          );
+          if (trap) {
+            // A demo trap stands in a field: its plot is always cultivated, and reaches it.
+            const [x, y] = trap;
+            fields.push(
+              polygon(
+                box(Math.min(w, x - 5), Math.min(s, y - 5), Math.max(e, x + 5), Math.max(n, y + 5)),
+                {
+                  class: 'farmland',
+                  subclass: 'farmland',
+                },
+              ),
+            );
+            continue;
+          }
           if (nearVillageOrReservoir((w + e) / 2, (s + n) / 2, 150)) continue;
           const rect: [number, number, number, number] = [w, s, e, n];
           if (crosses(STATE_ROAD_PATH, rect, 20) || crosses(MAIN_CANAL_PATH, rect, 20)) continue;

@@ -1,6 +1,7 @@
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Polygon, Position } from 'geojson';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Compression, TileType, bytesToHeader, type Header } from 'pmtiles';
 import { DEMO_POINT, DEMO_TRAPS } from '../seed';
@@ -11,6 +12,7 @@ import {
   makeBrokenDemoBasemap,
   makeDemoBasemap,
 } from './demo-basemap';
+import { demoLayers } from './demo-area';
 import { decodedTile, readerOf, tileOf } from './testing';
 
 const LINE = 2;
@@ -107,6 +109,27 @@ describe('the demo archive', () => {
     expect([...(await classes(10))]).toEqual(['primary']);
     expect(await classes(12)).not.toContain('track');
     expect(await classes(13)).toContain('track');
+  });
+
+  it('puts every demo trap inside a field', () => {
+    const fields = demoLayers()
+      .filter((l) => l.id === 'landcover')
+      .flatMap((l) => l.groups.flatMap((g) => g.features.features))
+      .map((f) => (f.geometry as Polygon).coordinates[0] as Position[]);
+    // Ray casting: a point is inside a ring when a ray from it crosses the ring an odd number of times.
+    const inside = (lon: number, lat: number, ring: Position[]) => {
+      let odd = false;
+      for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
+        const [xi = 0, yi = 0] = ring[i] as Position;
+        const [xj = 0, yj = 0] = ring[j] as Position;
+        if (yi > lat !== yj > lat && lon < ((xj - xi) * (lat - yi)) / (yj - yi) + xi) odd = !odd;
+      }
+      return odd;
+    };
+    const outside = DEMO_TRAPS.filter(
+      (t) => !fields.some((ring) => inside(t.longitud, t.latitud, ring)),
+    ).map((t) => t.name);
+    expect(outside).toEqual([]);
   });
 
   it('has no tile outside its area', async () => {
