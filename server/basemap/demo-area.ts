@@ -259,12 +259,13 @@ const MAIN_CANAL = line(
   },
 );
 
+// Laterals and drains run along the farm roads, in the strip between the road and the fields.
 function laterals(): Feature[] {
   const out: Feature[] = [];
   GRID_X.forEach((x, k) => {
     if (k % 2 === 0) {
       out.push(
-        line([at(x + 35, Y0), at(x + 35, Y1)], { class: 'canal', name: `Canal Lateral ${k + 3}` }),
+        line([at(x + 8, Y0), at(x + 8, Y1)], { class: 'canal', name: `Canal Lateral ${k + 3}` }),
       );
     }
   });
@@ -276,7 +277,7 @@ function drains(): Feature[] {
   GRID_Y.forEach((y, k) => {
     if (k % 2 === 1) {
       const name = k === 1 ? 'Dren El Guayabo' : `Dren ${k + 1}`;
-      out.push(line([at(X0, y - 40), at(X1, y - 40)], { class: 'drain', name }));
+      out.push(line([at(X0, y - 8), at(X1, y - 8)], { class: 'drain', name }));
     }
   });
   return out;
