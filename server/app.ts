@@ -11,6 +11,7 @@ import staticFiles from './plugins/static-files';
 import storePlugin from './plugins/store';
 import traffic, { createTraffic, type Traffic } from './plugins/traffic';
 import api, { API_ALLOWED } from './routes/api';
+import basemapRoutes from './routes/mapa';
 import type { Intercept } from './types';
 
 export { MESSAGES, accountLockedMessage, ubicacionesMessage } from './messages';
@@ -61,6 +62,8 @@ export interface ServerOptions {
    * `traffic`; left out, the instance has none.
    */
   intercept?: Intercept | null;
+  /** The region's basemap archive (PMTiles), served at /mapa/base.pmtiles. */
+  basemap?: string;
 }
 
 export interface QuorvelServer {
@@ -139,6 +142,7 @@ export async function buildServer(options: ServerOptions): Promise<QuorvelServer
     if (options.staticDir) await app.register(staticFiles, { root: options.staticDir });
 
     for (const { plugin, prefix } of ROUTES) await app.register(plugin, { prefix });
+    await app.register(basemapRoutes, { prefix: '/mapa', file: options.basemap });
     await app.ready();
   } catch (error) {
     await app.close();

@@ -208,7 +208,8 @@ describe.each(ENGINES)('on %s', (engine) => {
     });
 
     it('starts counting again after the window', async () => {
-      const limited = await testServer({ engine, loginRateLimit: { max: 1, timeWindow: 300 } });
+      // A window long beside one login, even on a loaded machine; its end is waited for, not timed.
+      const limited = await testServer({ engine, loginRateLimit: { max: 1, timeWindow: 3000 } });
       const attempt = () =>
         limited.app.inject({
           method: 'POST',
@@ -218,8 +219,9 @@ describe.each(ENGINES)('on %s', (engine) => {
       try {
         expect((await attempt()).statusCode).toBe(200);
         expect((await attempt()).statusCode).toBe(429);
-        await new Promise((r) => setTimeout(r, 400));
-        expect((await attempt()).statusCode).toBe(200);
+        await expect
+          .poll(async () => (await attempt()).statusCode, { interval: 250, timeout: 15_000 })
+          .toBe(200);
       } finally {
         await limited.app.close();
       }
