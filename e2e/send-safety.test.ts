@@ -112,10 +112,11 @@ test.describe('sending without stranding', () => {
     const random = seededRandom(SEED);
     const points = 1 + Math.floor(random() * 4);
     const delay = Math.floor(random() * 400);
-    const how = random() < 0.5 ? 'renderer crash' : 'browser closed';
     // The held request is either stored with its reply lost, or lost on the way.
     const fate = random() < 0.5 ? 'through' : 'destroy';
-    console.log(`${points} points, ${how} ${delay} ms after the request arrived, request ${fate}`);
+    console.log(
+      `${points} points, renderer crash ${delay} ms after the request arrived, request ${fate}`,
+    );
 
     const hold = new Hold();
     const profile = mkdtempSync(join(tmpdir(), 'quorvel-cut-send-'));
@@ -133,7 +134,7 @@ test.describe('sending without stranding', () => {
       await liveReceiver(context);
       return context;
     };
-    let context = await launch();
+    const context = await launch();
     try {
       let page = context.pages()[0] ?? (await context.newPage());
       await loggedIn(page);
@@ -144,22 +145,17 @@ test.describe('sending without stranding', () => {
       await hold.arrived();
       await page.waitForTimeout(delay);
 
-      if (how === 'renderer crash') {
-        const crashed = new Promise<void>((resolve) => page.once('crash', () => resolve()));
-        const cdp = await context.newCDPSession(page);
-        // The renderer is gone before it could answer.
-        void cdp.send('Page.crash').catch(() => undefined);
-        await crashed;
-        hold.release(fate);
-        // The crashed tab closed, a new one opened on the same profile.
-        await page.close();
-        page = await context.newPage();
-      } else {
-        await context.close();
-        hold.release(fate);
-        context = await launch();
-        page = context.pages()[0] ?? (await context.newPage());
-      }
+      // The renderer ends at once, as when the OS kills it: no unload, no aborted request that
+      // the app could still answer. (Closing the browser is gentler: the request is aborted and
+      // the app writes a failure before the page goes.)
+      const crashed = new Promise<void>((resolve) => page.once('crash', () => resolve()));
+      const cdp = await context.newCDPSession(page);
+      void cdp.send('Page.crash').catch(() => undefined);
+      await crashed;
+      hold.release(fate);
+      // The crashed tab closed, a new one opened on the same profile.
+      await page.close();
+      page = await context.newPage();
       server.traffic.setIntercept(null);
       await page.goto('/');
       await expect(page).toHaveURL(/\/info$/);
