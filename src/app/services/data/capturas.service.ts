@@ -39,7 +39,6 @@ import {
   SET_STATUS_DETALLES,
   SET_ACEPTADO,
   SET_STATUS_DETALLES_DEL_MUESTREO,
-  SELECT_STATUS,
   COUNT_POR_ENVIAR,
 } from './capturas.statements';
 import { DatabaseClient } from './database-client';
@@ -411,13 +410,12 @@ export class CapturasService extends DatabaseClient {
           [
             ...writes,
             { sql: CLEAR_NOTE, params: [envio.envio, id] },
-            { sql: SELECT_STATUS, params: [id] },
           ],
           { shareCommit: true },
         ),
       );
-      const written = results[results.length - 1]?.rows[0]?.['status'];
       if (status !== null) {
+        const written = results[0]?.rows[0]?.['status'];
         this.status$.next({ id, status: typeof written === 'number' ? written : null });
       }
     } catch (error: unknown) {

@@ -83,12 +83,12 @@ export const UPDATE_FINAL =
   'fenologia = ?, produccion = ?, total_muestreos = ?, total_individuos = ?, infestacion = ? ' +
   'WHERE id = ?';
 
-export const SET_STATUS_MUESTREO = 'UPDATE muestreo SET status = ? WHERE id = ?';
+// Each answers the status it wrote (no row when the sampling is gone).
+export const SET_STATUS_MUESTREO = 'UPDATE muestreo SET status = ? WHERE id = ? RETURNING status';
 export const SET_STATUS_DETALLES = 'UPDATE detalles SET status = ? WHERE muestreo_id = ?';
 
 export const COUNT_POR_ENVIAR = `SELECT count(*) AS n FROM muestreo WHERE status = ${POR_ENVIAR}`;
 
-export const SELECT_STATUS = 'SELECT status FROM muestreo WHERE id = ?';
 
 // An acceptance covers the points its body carried: those with ids up to the highest sent, as
 // many as were sent. A sampling whose points differ from that (one added or deleted since the
@@ -98,7 +98,7 @@ export const SELECT_STATUS = 'SELECT status FROM muestreo WHERE id = ?';
 export const SET_ACEPTADO =
   `UPDATE muestreo SET status = CASE WHEN EXISTS (SELECT 1 FROM detalles WHERE muestreo_id = ? AND id > ?) ` +
   'OR (SELECT count(*) FROM detalles WHERE muestreo_id = ? AND id <= ?) <> ? ' +
-  `THEN ${POR_ENVIAR} ELSE ${ENVIADO} END WHERE id = ?`;
+  `THEN ${POR_ENVIAR} ELSE ${ENVIADO} END WHERE id = ? RETURNING status`;
 
 // The points follow the status just written on their sampling.
 export const SET_STATUS_DETALLES_DEL_MUESTREO =
