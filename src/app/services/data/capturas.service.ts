@@ -406,13 +406,9 @@ export class CapturasService extends DatabaseClient {
             ];
     try {
       const results = await this.run((db) =>
-        db.transaction(
-          [
-            ...writes,
-            { sql: CLEAR_NOTE, params: [envio.envio, id] },
-          ],
-          { shareCommit: true },
-        ),
+        db.transaction([...writes, { sql: CLEAR_NOTE, params: [envio.envio, id] }], {
+          shareCommit: true,
+        }),
       );
       if (status !== null) {
         const written = results[0]?.rows[0]?.['status'];

@@ -89,7 +89,6 @@ export const SET_STATUS_DETALLES = 'UPDATE detalles SET status = ? WHERE muestre
 
 export const COUNT_POR_ENVIAR = `SELECT count(*) AS n FROM muestreo WHERE status = ${POR_ENVIAR}`;
 
-
 // An acceptance covers the points its body carried: those with ids up to the highest sent, as
 // many as were sent. A sampling whose points differ from that (one added or deleted since the
 // body was read) goes to "Por Enviar" instead, to be sent again whole. Parameters: the id, the
