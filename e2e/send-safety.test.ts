@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Intercept } from '../server/types';
 import { DEMO_POINT, DEMO_USER, expect, sql, test, toast, type TestServer } from './fixtures';
-import { TRAP, sampleTrap, seededRandom } from './fault-helpers';
+import { TRAP, killSeed, sampleTrap, seededRandom } from './fault-helpers';
 import {
   addPoint,
   captura,
@@ -27,9 +27,6 @@ const GUARDADO_LOCAL = 'Registro guardado localmente';
 const ENVIADO = '--- Ya has enviado este registro ---';
 const PENDIENTE = '--- Tienes pendiente de enviar este registro  ---';
 const NO_GUARDADO = 'Este registro ya fue enviado: el punto no se guardó';
-
-/** The kill moments come from QUORVEL_SEED when it is set, else from a new seed each run. */
-const SEED = Number(process.env['QUORVEL_SEED'] ?? Math.floor(Math.random() * 2 ** 31));
 
 /**
  * Holds the sampling requests at the server: each one waits, having arrived, until the test lets
@@ -108,8 +105,7 @@ test.describe('sending without stranding', () => {
     server,
   }) => {
     test.setTimeout(120_000);
-    console.log(`kill moment from seed ${SEED} (QUORVEL_SEED=${SEED} repeats it)`);
-    const random = seededRandom(SEED);
+    const random = seededRandom(killSeed());
     const points = 1 + Math.floor(random() * 4);
     const delay = Math.floor(random() * 400);
     // The held request is either stored with its reply lost, or lost on the way.
