@@ -11,6 +11,7 @@ import {
   type TestServices,
 } from '../../../testing/test-db';
 import { seedSampling } from '../../../testing/sync-kit';
+import { openMemoryDatabase } from '../../../testing/sqlite-memory';
 import { SUCCESS } from '../../../testing/http-kit';
 import { silenceLog } from '../../../testing/console-log';
 import {
@@ -120,6 +121,38 @@ describe('a send in flight', () => {
         await expect(subida).resolves.toEqual(WARNING);
         expect((await statuses(t.db, id))[0]).toBe(1);
       }
+    });
+
+    it('the recovery is submitted right after the five creations, in the same step', async () => {
+      const db = await openMemoryDatabase();
+      const submitted: string[] = [];
+      const recording: DatabaseHandle = {
+        executeSql: (sql, params) => (submitted.push(sql), db.executeSql(sql, params)),
+        transaction: (statements, options) => (
+          submitted.push(statements.map((st) => st.sql).join('; ')),
+          db.transaction(statements, options)
+        ),
+        exportFile: () => db.exportFile(),
+      };
+      const services = createServices();
+      handOut(services, recording);
+      const created = createTables(services);
+      // Everything was submitted synchronously, before any statement ran.
+      const order = submitted.map(
+        (sql) => /^(CREATE (?:TABLE|INDEX) IF NOT EXISTS \w+|\w+)/.exec(sql)?.[1],
+      );
+      await created;
+      expect(order).toEqual([
+        'CREATE TABLE IF NOT EXISTS perfil',
+        'CREATE TABLE IF NOT EXISTS trampas',
+        'CREATE TABLE IF NOT EXISTS muestreo',
+        'CREATE TABLE IF NOT EXISTS detalles',
+        'CREATE INDEX IF NOT EXISTS detalles_muestreo_id',
+        'CREATE TABLE IF NOT EXISTS fenologias',
+        'CREATE TABLE IF NOT EXISTS envios_en_curso',
+        'UPDATE',
+      ]);
+      expect(submitted.at(-1)).toContain('DELETE FROM envios_en_curso');
     });
 
     it('a sampling at 3 that is not noted stays at 3, the others untouched', async () => {
