@@ -193,6 +193,19 @@ export async function sampleTrap(page: Page, points: number): Promise<void> {
   for (let k = 0; k < points; k++) await addPoint(page, k === 0);
 }
 
+/**
+ * The seed of a kill journey's cut moments: QUORVEL_KILL_SEED when it is set (to repeat a run),
+ * else a new one each run, so that repeated runs cut at new moments. Printed either way.
+ */
+export function killSeed(): number {
+  const given = process.env['QUORVEL_KILL_SEED'];
+  const seed =
+    given === undefined || given === '' ? Math.floor(Math.random() * 2 ** 31) : Number(given);
+  if (!Number.isInteger(seed)) throw new Error(`QUORVEL_KILL_SEED is not a whole number: ${given}`);
+  console.log(`kill moments from seed ${seed} (QUORVEL_KILL_SEED=${seed} repeats them)`);
+  return seed;
+}
+
 /** A small seeded generator (mulberry32), so that every run makes the same choices. */
 export function seededRandom(seed: number): () => number {
   let state = seed >>> 0;

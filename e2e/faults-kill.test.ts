@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEMO_POINT, DEMO_USER, expect, navigate, sql, startServer, test } from './fixtures';
-import { TRAP, seededRandom } from './fault-helpers';
+import { TRAP, killSeed, seededRandom } from './fault-helpers';
 import {
   choosePhenology,
   enterProduction,
@@ -20,7 +20,6 @@ import {
   waitForReading,
 } from './field-helpers';
 
-const SEED = 46_021;
 const KILLS = 20;
 const POINTS = 30;
 
@@ -181,8 +180,7 @@ function nextCut(random: () => number, left: number): Cut {
 
 test('the browser killed 20 times during a 30-point sampling keeps every saved point, once', async () => {
   test.setTimeout(5 * 60_000);
-  console.log(`kill moments from seed ${SEED}`);
-  const random = seededRandom(SEED);
+  const random = seededRandom(killSeed());
   const server = await startServer();
   const profile = mkdtempSync(join(tmpdir(), 'quorvel-kill-'));
   let running: Running | null = null;

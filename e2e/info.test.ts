@@ -7,6 +7,8 @@ import { expect, login, sql, test } from './fixtures';
 import { menuEntry, shown } from './review-helpers';
 
 const TABLES = ['detalles', 'fenologias', 'muestreo', 'perfil', 'trampas'];
+// The copy is the whole file: the five tables and the app's table of sends under way, empty.
+const EXPORTED = ['detalles', 'envios_en_curso', 'fenologias', 'muestreo', 'perfil', 'trampas'];
 const REFRESH_MS = 4000;
 
 /** The profile screen on top (an earlier one may still be leaving). */
@@ -245,7 +247,7 @@ test.describe('database export', () => {
     const first = await readExport(await sendFile(page));
     expect(first).toEqual({
       name: 'quorvel.db',
-      tables: TABLES,
+      tables: EXPORTED,
       integrity: 'ok',
       perfil: [{ user_id: '15', username: 'demo', email: 'mariana.ochoa@quorvel.example' }],
       trampas: 12,

@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, navigate, sql, startServer, test } from './fixtures';
 
-const TABLES = ['detalles', 'fenologias', 'muestreo', 'perfil', 'trampas'];
+// The five tables and the app's own table of sends under way.
+const TABLES = ['detalles', 'envios_en_curso', 'fenologias', 'muestreo', 'perfil', 'trampas'];
 
 async function tables(page: import('@playwright/test').Page): Promise<string[]> {
   const rows = await sql<{ name: string }>(

@@ -35,7 +35,7 @@ const [page, raw, worker, wasm] = await Promise.all([
   bundle('raw.worker.ts'),
   // The handle creates its worker from new URL('./sqlite.worker', import.meta.url): served below.
   build({
-    entryPoints: [join(root, 'src/app/platform/sqlite.worker.ts')],
+    entryPoints: [join(root, 'src/app/platform/database/sqlite.worker.ts')],
     bundle: true,
     format: 'esm',
     platform: 'browser',

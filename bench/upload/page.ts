@@ -33,6 +33,8 @@ function database(): Promise<DatabaseHandle> {
       services.capturas.createTable(),
       services.detalles.createTable(),
     ]);
+    // The table of sends under way, which subir() notes its requests in.
+    await services.capturas.recoverCutOffSends();
     return db;
   });
   return handle;

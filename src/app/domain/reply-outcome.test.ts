@@ -15,7 +15,13 @@ import {
   ubicacionesToast,
   MSG_GUARDADO_LOCAL,
   toastFinalizar,
+  ENVIADO,
+  POR_ENVIAR,
+  checkEcho,
+  echoOf,
+  statusAfter,
 } from './reply-outcome';
+import { RequestFailure, type Reply } from './request-outcome';
 
 /** Shaped like the request failure of the API client: a numeric status and a message. */
 class Failure {
@@ -146,5 +152,60 @@ describe('loginToast', () => {
     ['HTTP 500', new Failure(500, 'Internal Server Error'), LOGIN_ERROR_TEXT],
   ])('%s', (_name, outcome, text) => {
     expect(loginToast(outcome)).toBe(text);
+  });
+});
+
+describe('the echo of an acknowledgement', () => {
+  const SENT = { id: 7, trampa_id: 3101, fecha: '2026-12-23' };
+  const ok = (muestreo?: unknown) =>
+    muestreo === undefined
+      ? { status: 'success', message: 'Recibido' }
+      : { status: 'success', message: 'Recibido', muestreo };
+
+  it.each<[string, unknown, 'none' | 'same' | 'other']>([
+    ['no echo', undefined, 'none'],
+    ['a null echo', null, 'none'],
+    ['the key sent', SENT, 'same'],
+    ['the key sent, with more members', { ...SENT, user_id: '15' }, 'same'],
+    [
+      'the key sent, id and trap as texts of digits',
+      { ...SENT, id: '7', trampa_id: '3101' },
+      'same',
+    ],
+    ['another id', { ...SENT, id: 8 }, 'other'],
+    ['another trap', { ...SENT, trampa_id: 3102 }, 'other'],
+    ['another date', { ...SENT, fecha: '2026-12-24' }, 'other'],
+    ['the date in another form', { ...SENT, fecha: '23/12/2026' }, 'other'],
+    ['a key without its date', { id: 7, trampa_id: 3101 }, 'other'],
+    ['null members', { id: null, trampa_id: null, fecha: null }, 'other'],
+    ['an empty object', {}, 'other'],
+    ['a list holding the key', [SENT], 'other'],
+    ['a number', 7, 'other'],
+    ['a text', '7', 'other'],
+  ])('%s', (_name, muestreo, echo) => {
+    expect(echoOf(ok(muestreo), SENT)).toBe(echo);
+    const read = checkEcho(ok(muestreo), SENT);
+    if (echo === 'other') {
+      expect(read).toBeInstanceOf(RequestFailure);
+      expect(read).toMatchObject({ status: 200 });
+      expect(read['message']).toContain('id 7, trampa 3101, fecha 2026-12-23');
+      expect(statusAfter(read)).toBe(POR_ENVIAR);
+    } else {
+      expect(read).toEqual(ok(muestreo));
+      expect(statusAfter(read)).toBe(ENVIADO);
+    }
+  });
+
+  it('a warning naming another sampling is a request failure too', () => {
+    const reply = { status: 'warning', muestreo: { ...SENT, id: 9 } };
+    expect(checkEcho(reply, SENT)).toBeInstanceOf(RequestFailure);
+  });
+
+  it.each<[string, Reply | RequestFailure]>([
+    ['an other reply naming another sampling', { status: 'error', muestreo: { id: 9 } }],
+    ['"Success" naming another sampling', { status: 'Success', muestreo: { id: 9 } }],
+    ['a request failure', new RequestFailure(0, 'sin red')],
+  ])('%s is read as it is, echo or not', (_name, reply) => {
+    expect(checkEcho(reply, SENT)).toBe(reply);
   });
 });

@@ -7,7 +7,7 @@
  */
 
 import { errorText } from './error-text';
-import { isRequestFailure, type Reply, type RequestFailure } from './request-outcome';
+import { RequestFailure, isRequestFailure, type Reply } from './request-outcome';
 
 /** The sync status of a sampling and its points. */
 export const ENVIADO = 1;
@@ -67,6 +67,54 @@ export function reenvioToast(value: unknown): string {
 export function isAccepted(reply: object): boolean {
   const status = member(reply, 'status');
   return status === 'success' || status === 'warning';
+}
+
+/** The key under which the server keeps a sampling, as the upload body carries it. */
+export interface SentKey {
+  id: unknown;
+  trampa_id: unknown;
+  fecha: unknown;
+}
+
+/**
+ * What an acknowledgement says about the sampling it acknowledges: 'none' when the reply carries
+ * no `muestreo` member (or a null one: the organisation's server sends only `status` and
+ * `message`), 'same' when it names the key sent (`id`, `trampa_id` and `fecha`; a number and its
+ * digits count as equal), 'other' for anything else it names.
+ */
+export function echoOf(reply: Reply, sent: SentKey): 'none' | 'same' | 'other' {
+  const echo = reply['muestreo'];
+  if (echo === undefined || echo === null) return 'none';
+  if (typeof echo !== 'object' || Array.isArray(echo)) return 'other';
+  const named = echo as Record<string, unknown>;
+  const same = (['id', 'trampa_id', 'fecha'] as const).every((k) => sameValue(named[k], sent[k]));
+  return same ? 'same' : 'other';
+}
+
+function sameValue(a: unknown, b: unknown): boolean {
+  const scalar = (v: unknown) => typeof v === 'number' || typeof v === 'string';
+  return scalar(a) && scalar(b) && String(a) === String(b);
+}
+
+function keyText(key: Partial<SentKey>): string {
+  return `id ${String(key.id)}, trampa ${String(key.trampa_id)}, fecha ${String(key.fecha)}`;
+}
+
+/**
+ * The sampling upload's reading of a reply: an acceptance whose echo names another sampling is a
+ * request failure (the server may not have stored this one), so the sampling waits to be sent
+ * again. Everything else is passed on unchanged.
+ */
+export function checkEcho(reply: Reply | RequestFailure, sent: SentKey): Reply | RequestFailure {
+  if (isRequestFailure(reply) || !isAccepted(reply) || echoOf(reply, sent) !== 'other') {
+    return reply;
+  }
+  const echo = reply['muestreo'];
+  const named = typeof echo === 'object' && echo !== null ? (echo as Partial<SentKey>) : {};
+  return new RequestFailure(
+    200,
+    `La respuesta confirma otro muestreo (${keyText(named)}) y no el enviado (${keyText(sent)})`,
+  );
 }
 
 /** Accepted → "Enviado", unanswered → "Por Enviar"; any other reply changes nothing (null). */

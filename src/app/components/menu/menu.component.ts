@@ -1,5 +1,7 @@
-import { Component, ErrorHandler, inject, signal } from '@angular/core';
+import { Component, ErrorHandler, inject, signal, type Signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
+  IonBadge,
   IonContent,
   IonFooter,
   IonIcon,
@@ -36,6 +38,7 @@ import { AppInfo } from '../../platform/shell/app-info';
 import { AssetsService } from '../../services/feedback/assets.service';
 import { AuthenticationService } from '../../services/session/authentication.service';
 import { TablasService } from '../../services/data/tablas.service';
+import { CapturasService } from '../../services/data/capturas.service';
 
 const MENU_ID = 'first';
 
@@ -46,6 +49,8 @@ interface Entrada {
   texto: string;
   icono: string;
   accion: () => unknown;
+  /** A number shown beside the text while it is above 0. */
+  cuenta?: Signal<number>;
 }
 
 /** The side menu of the root layout: main screens, catalogue refreshes and the exit. */
@@ -64,6 +69,7 @@ interface Entrada {
     IonFooter,
     IonToolbar,
     IonThumbnail,
+    IonBadge,
   ],
 })
 export class MenuComponent {
@@ -74,12 +80,20 @@ export class MenuComponent {
   private readonly auth = inject(AuthenticationService);
   private readonly appInfo = inject(AppInfo);
   private readonly errors = inject(ErrorHandler);
+  private readonly capturas = inject(CapturasService);
 
   protected readonly version = signal('');
+  /** The samplings waiting at 2, shown beside "Subir Datos". */
+  protected readonly porEnviar = signal(0);
 
   protected readonly entradas: readonly Entrada[] = [
     { texto: 'Inicio', icono: 'home', accion: () => this.ir('/ubicaciones') },
-    { texto: 'Subir Datos', icono: 'cloud-upload', accion: () => this.ir('/subir') },
+    {
+      texto: 'Subir Datos',
+      icono: 'cloud-upload',
+      accion: () => this.ir('/subir'),
+      cuenta: this.porEnviar,
+    },
     { texto: 'Revisar', icono: 'clipboard', accion: () => this.ir('/revisar') },
     { texto: 'Actualizar Tablas', icono: 'refresh', accion: () => this.tablas() },
     { texto: 'Actualizar Ubicaciones', icono: 'refresh', accion: () => this.ubicacionesUpdate() },
@@ -98,6 +112,18 @@ export class MenuComponent {
       logoAndroid,
     });
     void this.checkUpdates();
+    // Counted again after every send, every "Finalizar", a start-up that recovered cut-off
+    // sends, and each login and logout (which wipes them).
+    this.capturas.waitingChanged$.pipe(takeUntilDestroyed()).subscribe(() => this.contar());
+    this.auth.authenticationState.pipe(takeUntilDestroyed()).subscribe(() => this.contar());
+  }
+
+  private contar(): void {
+    this.capturas.countWaiting().then(
+      (n) => this.porEnviar.set(n),
+      // No database (yet, or at all): no badge; the screens tell that failure themselves.
+      () => this.porEnviar.set(0),
+    );
   }
 
   protected elegir(entrada: Entrada): void {

@@ -1,5 +1,6 @@
 import { DatePipe } from '@angular/common';
 import { Component, computed, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
 import {
   IonButton,
@@ -18,7 +19,7 @@ import { parseFechaHoraSatelite } from '../../domain/date-stamps';
 import { formatCoord } from '../../domain/number-format';
 import { produccionValida } from '../../domain/produccion';
 import { checkFinalizar, checkGuardar, totales } from '../../domain/sampling-checks';
-import { PENDIENTE, toastFinalizar } from '../../domain/reply-outcome';
+import { ENVIADO, PENDIENTE, toastFinalizar } from '../../domain/reply-outcome';
 import { OUTCOME_DELAY_MS, wait } from '../../domain/timing';
 import { ScreenOrientation } from '../../platform/shell/screen-orientation';
 import { AssetsService } from '../../services/feedback/assets.service';
@@ -43,6 +44,8 @@ import { TrampaCargada } from './trampa-cargada';
 import { errorText } from '../../domain/error-text';
 
 export const MSG_TRAMPA_NO_ENCONTRADA = 'No se encontró la ubicación intente nuevamente.';
+/** A "Guardar" that came after its sampling was sent (by the automatic sending, say). */
+export const MSG_PUNTO_NO_GUARDADO = 'Este registro ya fue enviado: el punto no se guardó';
 
 const WATCH_OPTIONS = { maximumAge: 3000, timeout: 3000, enableHighAccuracy: true };
 
@@ -136,6 +139,12 @@ export class CapturaPage {
     // The load; its results arrive only after the rest of the creation.
     void this.cargar();
 
+    // The day's sampling may be sent (or sent back to waiting) underneath, by the automatic
+    // sending or a re-send: the screen shows the status it has now.
+    this.capturasService.status$.pipe(takeUntilDestroyed()).subscribe(({ id, status }) => {
+      if (id === this.captura.id() && status !== null) this.captura.status.set(status);
+    });
+
     // The satellite refresh keeps fechaHora on the latest fix.
     this.pos.refreshFix();
   }
@@ -224,20 +233,28 @@ export class CapturaPage {
         this.idBdCelDetalle,
         this.pos.fechaHora,
       ] as const;
+      let guardado = true;
       try {
         if (registro.id === null) {
-          await this.detallesService.detalle(...punto);
+          guardado = await this.detallesService.detalle(...punto);
         } else {
           const muestreo = this.capturasService.updateAddStatement(
             this.captura.registro(),
             ...this.lectura(),
           );
-          await this.detallesService.detalleConMuestreo(muestreo, ...punto);
+          guardado = await this.detallesService.detalleConMuestreo(muestreo, ...punto);
         }
       } finally {
         // The count shows a point once it is stored, so a point on screen survives a power
         // cut; after a failed insert it stays one above the stored points until the next reread.
-        this.captura.punto.set(numeroPunto);
+        if (guardado) this.captura.punto.set(numeroPunto);
+      }
+      if (!guardado) {
+        // Sent before this point was written: the screen turns to the sent state at once and,
+        // like the other refusals of "Guardar", says why after the wait; the switch stays.
+        this.captura.status.set(ENVIADO);
+        await this.rechazar(MSG_PUNTO_NO_GUARDADO);
+        return;
       }
       this.captura.individuos.set(false);
     } catch (error: unknown) {

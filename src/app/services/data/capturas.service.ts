@@ -1,8 +1,25 @@
 import { Injectable, inject } from '@angular/core';
-import { buildCapturaBody } from '../../domain/upload-body';
-import type { Row, SqlStatement, SqlValue } from '../../platform/database/database';
-import { aggregate, statusAfter, SUBIR_NADA, type SubirOutcome } from '../../domain/reply-outcome';
+import { Subject } from 'rxjs';
+import { buildCapturaBody, type CapturaBody } from '../../domain/upload-body';
+import type { Row, SqlResult, SqlStatement, SqlValue } from '../../platform/database/database';
+import {
+  ENVIADO,
+  PENDIENTE,
+  SUBIR_NADA,
+  aggregate,
+  checkEcho,
+  statusAfter,
+  type SentKey,
+  type SubirOutcome,
+} from '../../domain/reply-outcome';
 import type { Reply, RequestFailure } from '../../domain/request-outcome';
+import {
+  CLEAR_NOTE,
+  CREATE_ENVIOS_EN_CURSO,
+  NOTE_ONE,
+  NOTE_WAITING,
+  RECOVER_CUT_OFF,
+} from '../sync/in-flight-notes';
 import { ApiService } from '../session/api';
 import {
   CREATE_MUESTREO,
@@ -20,6 +37,9 @@ import {
   UPDATE_FINAL,
   SET_STATUS_MUESTREO,
   SET_STATUS_DETALLES,
+  SET_ACEPTADO,
+  SET_STATUS_DETALLES_DEL_MUESTREO,
+  COUNT_POR_ENVIAR,
 } from './capturas.statements';
 import { DatabaseClient } from './database-client';
 import {
@@ -45,6 +65,15 @@ import {
 export class CapturasService extends DatabaseClient {
   private readonly api = inject(ApiService);
   private subida: Promise<SubirOutcome> | null = null;
+  private envio = 0;
+
+  /** A sampling's sync status as a send (or a finalisation) has just written it. */
+  readonly status$ = new Subject<{ id: number; status: number | null }>();
+  /**
+   * After every send operation (each "Finalizar", "Reenviar" and "Subir", automatic or not) and
+   * a start-up that set cut-off sends back to 2: the number of samplings at 2 may have changed.
+   */
+  readonly waitingChanged$ = new Subject<void>();
 
   createTable(): Promise<void> {
     return this.execute(CREATE_MUESTREO);
@@ -220,8 +249,14 @@ export class CapturasService extends DatabaseClient {
       infestacion,
       id,
     ];
-    await this.run((db) => db.executeSql(UPDATE_FINAL, params));
-    return this.enviar(id, await this.body(id));
+    try {
+      // The final values and the note that the request is under way commit together.
+      const envio = await this.prepare(id, { sql: UPDATE_FINAL, params });
+      this.status$.next({ id, status: PENDIENTE });
+      return await this.enviar(envio);
+    } finally {
+      this.waitingChanged$.next();
+    }
   }
 
   /**
@@ -229,13 +264,17 @@ export class CapturasService extends DatabaseClient {
    * request failure, or the error of a failed local read; never fails.
    */
   async reenviar(id: Clave): Promise<Reply | RequestFailure | Error> {
-    let body: object;
+    let envio: Envio;
     try {
-      body = await this.body(id);
+      envio = await this.prepare(id);
     } catch (error: unknown) {
       return asError(error);
     }
-    return this.enviar(id, body);
+    try {
+      return await this.enviar(envio);
+    } finally {
+      this.waitingChanged$.next();
+    }
   }
 
   /**
@@ -243,88 +282,166 @@ export class CapturasService extends DatabaseClient {
    * every one has been handled. A second call while one runs joins it instead of sending again.
    */
   subir(): Promise<SubirOutcome> {
-    this.subida ??= this.subirTodos().finally(() => (this.subida = null));
+    this.subida ??= this.subirTodos().finally(() => {
+      this.subida = null;
+      this.waitingChanged$.next();
+    });
     return this.subida;
   }
 
-  private async subirTodos(): Promise<SubirOutcome> {
-    // Both reads submitted in one step, so they run back to back and see the same rows.
-    const [lista, todos] = await this.run((db) =>
-      Promise.allSettled([
-        db.executeSql(SELECT_POR_ENVIAR),
-        db.executeSql(SELECT_PUNTOS_POR_ENVIAR),
+  /** How many samplings wait at status 2; fails with the database error. */
+  async countWaiting(): Promise<number> {
+    const [row] = await this.rows<{ n: number }>(COUNT_POR_ENVIAR);
+    return row?.n ?? 0;
+  }
+
+  /**
+   * Start-up, submitted right after the five table creations: the notes' table, then every
+   * sampling whose request was cut off while it was "Pendiente" back to "Por Enviar" with its
+   * points, in one transaction. Fails with the database error.
+   */
+  async recoverCutOffSends(): Promise<void> {
+    const [, results] = await this.run((db) =>
+      Promise.all([
+        db.executeSql(CREATE_ENVIOS_EN_CURSO),
+        db.transaction(RECOVER_CUT_OFF.map((sql) => ({ sql }))),
       ]),
-    ).catch((error: unknown) => {
-      const rejected: PromiseRejectedResult = { status: 'rejected', reason: error };
-      return [rejected, rejected];
-    });
-    if (lista.status === 'rejected') return asError(lista.reason);
-    const filas = lista.value.rows;
+    );
+    const recovered = results[1]?.rowsAffected ?? 0;
+    if (recovered > 0) {
+      console.log(`Capturas: ${recovered} envíos interrumpidos quedan por enviar`);
+      this.waitingChanged$.next();
+    }
+  }
+
+  private async subirTodos(): Promise<SubirOutcome> {
+    const envio = this.nextEnvio();
+    // Noted and read in one transaction, so the notes and the reads name the same rows, and the
+    // notes are on disk before any request goes out.
+    let results: SqlResult[];
+    try {
+      results = await this.run((db) =>
+        db.transaction([
+          { sql: NOTE_WAITING, params: [envio] },
+          { sql: SELECT_POR_ENVIAR },
+          { sql: SELECT_PUNTOS_POR_ENVIAR },
+        ]),
+      );
+    } catch (error: unknown) {
+      return asError(error);
+    }
+    const filas = results[1]?.rows ?? [];
     if (filas.length === 0) {
       return { status: 'success', message: SUBIR_NADA };
     }
-    // Without their points no sampling can be sent: each counts as a failed read.
-    if (todos.status === 'rejected') {
-      const error = asError(todos.reason);
-      return aggregate(filas.map(() => error));
-    }
     const puntos = new Map<SqlValue, Row[]>();
-    for (const punto of todos.value.rows) {
+    for (const punto of results[2]?.rows ?? []) {
       const suyos = puntos.get(punto['muestreo_id']);
       if (suyos === undefined) puntos.set(punto['muestreo_id'], [punto]);
       else suyos.push(punto);
     }
     // One request per sampling, all under way at once.
     const outcomes = await Promise.all(
-      filas.map((fila) =>
-        this.enviar(fila['id'] as Clave, buildCapturaBody(fila, puntos.get(fila['id']) ?? [])),
-      ),
+      filas.map((fila) => this.enviar(envioOf(envio, fila, puntos.get(fila['id']) ?? []))),
     );
     return aggregate(outcomes);
   }
 
+  /**
+   * Notes one sampling's request as under way and reads its body, in one transaction after
+   * `first` (the final values of "Finalizar"). Fails when the row does not exist.
+   */
+  private async prepare(id: Clave, first?: SqlStatement): Promise<Envio> {
+    const envio = this.nextEnvio();
+    const statements: SqlStatement[] = [
+      ...(first === undefined ? [] : [first]),
+      { sql: NOTE_ONE, params: [envio, id] },
+      { sql: SELECT_MUESTREO, params: [id] },
+      { sql: SELECT_PUNTOS, params: [id] },
+    ];
+    const results = await this.run((db) => db.transaction(statements));
+    const [fila] = results[statements.length - 2]?.rows ?? [];
+    if (fila === undefined) throw new Error('No existe el muestreo ' + String(id));
+    return envioOf(envio, fila, results[statements.length - 1]?.rows ?? []);
+  }
+
+  /** A number for each request of this run; notes of an earlier run are gone at start-up. */
+  private nextEnvio(): number {
+    return ++this.envio;
+  }
+
   /** One sampling's request, then the status its reply leads to; completes with the reply. */
-  private async enviar(id: Clave, body: object): Promise<Reply | RequestFailure> {
-    const reply = await this.api.postCaptura(body);
-    await this.writeOutcome(id, reply);
+  private async enviar(envio: Envio): Promise<Reply | RequestFailure> {
+    const answer = await this.api.postCaptura(envio.body);
+    const reply = checkEcho(answer, envio.key);
+    // An acknowledgement of another sampling: counted as a failure, and worth a line in the log.
+    if (reply !== answer) console.log('Capturas: ' + reply.message);
+    await this.writeOutcome(envio, reply);
     return reply;
   }
 
-  /** The request body from the row and its points as stored right now. */
-  private async body(id: Clave): Promise<object> {
-    const rows = await this.run(async (db) => (await db.executeSql(SELECT_MUESTREO, [id])).rows);
-    const row = rows[0];
-    if (row === undefined) throw new Error('No existe el muestreo ' + String(id));
-    const puntos = await this.run(
-      async (db) => (await db.executeSql(SELECT_PUNTOS, [row['id']])).rows,
-    );
-    return buildCapturaBody(row, puntos);
-  }
-
   /**
-   * Accepted → 1, unanswered → 2, on the sampling and its points in one transaction, so the two
-   * never disagree. The transaction shares its durable commit with the statuses of the other
-   * answers that arrived while the commit before it ran (on OPFS each commit costs a durable
-   * write; 200 answers would cost 200 of them), yet fails alone. Another reply writes nothing.
-   * A failed write is logged; the caller still gets its reply.
+   * Accepted → 1 (or 2 when the sampling's points changed since its body was read), unanswered
+   * → 2, on the sampling and its points; any other reply writes no status. The note of the
+   * request goes in the same transaction, so it is cleared exactly when the outcome is written.
+   * The transaction shares its durable commit with the statuses of the other answers that
+   * arrived while the commit before it ran (on OPFS each commit costs a durable write; 200
+   * answers would cost 200 of them), yet fails alone. A failed write is logged; the caller
+   * still gets its reply.
    */
-  private async writeOutcome(id: Clave, reply: Reply | RequestFailure): Promise<void> {
+  private async writeOutcome(envio: Envio, reply: Reply | RequestFailure): Promise<void> {
+    const { id, ultimo, cuantos } = envio;
     const status = statusAfter(reply);
-    if (status === null) return;
+    const writes: SqlStatement[] =
+      status === null
+        ? []
+        : status === ENVIADO
+          ? [
+              { sql: SET_ACEPTADO, params: [id, ultimo, id, ultimo, cuantos, id] },
+              { sql: SET_STATUS_DETALLES_DEL_MUESTREO, params: [id, id, id] },
+            ]
+          : [
+              { sql: SET_STATUS_MUESTREO, params: [status, id] },
+              { sql: SET_STATUS_DETALLES, params: [status, id] },
+            ];
     try {
-      await this.run((db) =>
-        db.transaction(
-          [
-            { sql: SET_STATUS_MUESTREO, params: [status, id] },
-            { sql: SET_STATUS_DETALLES, params: [status, id] },
-          ],
-          { shareCommit: true },
-        ),
+      const results = await this.run((db) =>
+        db.transaction([...writes, { sql: CLEAR_NOTE, params: [envio.envio, id] }], {
+          shareCommit: true,
+        }),
       );
+      if (status !== null) {
+        const written = results[0]?.rows[0]?.['status'];
+        this.status$.next({ id, status: typeof written === 'number' ? written : null });
+      }
     } catch (error: unknown) {
       console.log('Capturas: no se pudo guardar el estado del envío', error);
     }
   }
+}
+
+/** One sampling's request: its body, the key it names, and which points it carries. */
+interface Envio {
+  envio: number;
+  id: number;
+  body: CapturaBody;
+  key: SentKey;
+  /** The highest point id in the body, 0 for none. */
+  ultimo: number;
+  cuantos: number;
+}
+
+function envioOf(envio: number, fila: Row, puntos: readonly Row[]): Envio {
+  let ultimo = 0;
+  for (const punto of puntos) ultimo = Math.max(ultimo, Number(punto['id']));
+  return {
+    envio,
+    id: Number(fila['id']),
+    body: buildCapturaBody(fila, puntos),
+    key: { id: fila['id'], trampa_id: fila['trampa_id'], fecha: fila['fecha'] },
+    ultimo,
+    cuantos: puntos.length,
+  };
 }
 
 function asError(err: unknown): Error {

@@ -1,4 +1,4 @@
-import { PENDIENTE, POR_ENVIAR } from '../../domain/reply-outcome';
+import { ENVIADO, PENDIENTE, POR_ENVIAR } from '../../domain/reply-outcome';
 
 /*
  * The statements of the samplings table: fixed texts with `?` parameters; the sync statuses are
@@ -18,9 +18,10 @@ export const INSERT_MUESTREO =
   'distancia_qr, trampa_id, id_bd_cel, status, siembra_id, fenologia, produccion, especie) ' +
   `VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ${PENDIENTE}, ?, ?, ?, ?)`;
 
+// A sampling already sent is left as the server has it.
 export const UPDATE_MUESTREO =
   'UPDATE muestreo SET fenologia = ?, produccion = ?, longitud = ?, latitud = ?, accuracy = ?, ' +
-  'distancia_qr = ? WHERE id = ?';
+  `distancia_qr = ? WHERE id = ? AND status IS NOT ${ENVIADO}`;
 
 // No GROUP BY: the aggregate always yields one record, with a null id when there is no sampling.
 export const SELECT_DIA =
@@ -65,13 +66,14 @@ export const SELECT_POR_ENVIAR = `SELECT * FROM muestreo WHERE status = ${POR_EN
 
 // All the points of all the waiting samplings in one read; grouped by sampling on the page.
 export const SELECT_PUNTOS_POR_ENVIAR =
-  'SELECT muestreo_id, longitud, latitud, accuracy, distancia_qr, individuos FROM detalles ' +
+  'SELECT id, muestreo_id, longitud, latitud, accuracy, distancia_qr, individuos FROM detalles ' +
   `WHERE muestreo_id IN (SELECT id FROM muestreo WHERE status = ${POR_ENVIAR}) ORDER BY id ASC`;
 
 export const SELECT_MUESTREO = 'SELECT * FROM muestreo WHERE id = ?';
-// Only the columns the upload body carries: reading a column costs more than finding the row.
+// Only the columns the upload body carries, and the id that tells which points it carried:
+// reading a column costs more than finding the row.
 export const SELECT_PUNTOS =
-  'SELECT longitud, latitud, accuracy, distancia_qr, individuos FROM detalles ' +
+  'SELECT id, longitud, latitud, accuracy, distancia_qr, individuos FROM detalles ' +
   'WHERE muestreo_id = ? ORDER BY id ASC';
 
 // The row is rewritten as finalised and "Pendiente" until the server answers.
@@ -81,5 +83,23 @@ export const UPDATE_FINAL =
   'fenologia = ?, produccion = ?, total_muestreos = ?, total_individuos = ?, infestacion = ? ' +
   'WHERE id = ?';
 
-export const SET_STATUS_MUESTREO = 'UPDATE muestreo SET status = ? WHERE id = ?';
+// Each answers the status it wrote (no row when the sampling is gone).
+export const SET_STATUS_MUESTREO = 'UPDATE muestreo SET status = ? WHERE id = ? RETURNING status';
 export const SET_STATUS_DETALLES = 'UPDATE detalles SET status = ? WHERE muestreo_id = ?';
+
+export const COUNT_POR_ENVIAR = `SELECT count(*) AS n FROM muestreo WHERE status = ${POR_ENVIAR}`;
+
+// An acceptance covers the points its body carried: those with ids up to the highest sent, as
+// many as were sent. A sampling whose points differ from that (one added or deleted since the
+// body was read) goes to "Por Enviar" instead, to be sent again whole. Parameters: the id, the
+// highest point id sent (0 for none), the id again, that point id, the number of points sent,
+// the id.
+export const SET_ACEPTADO =
+  `UPDATE muestreo SET status = CASE WHEN EXISTS (SELECT 1 FROM detalles WHERE muestreo_id = ? AND id > ?) ` +
+  'OR (SELECT count(*) FROM detalles WHERE muestreo_id = ? AND id <= ?) <> ? ' +
+  `THEN ${POR_ENVIAR} ELSE ${ENVIADO} END WHERE id = ? RETURNING status`;
+
+// The points follow the status just written on their sampling.
+export const SET_STATUS_DETALLES_DEL_MUESTREO =
+  'UPDATE detalles SET status = (SELECT status FROM muestreo WHERE id = ?) ' +
+  'WHERE muestreo_id = ? AND EXISTS (SELECT 1 FROM muestreo WHERE id = ?)';

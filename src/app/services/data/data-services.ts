@@ -31,7 +31,10 @@ export class DataServices {
     }
   }
 
-  /** The five creations, each submitted now in start-up order; one promise each. */
+  /**
+   * The five creations, each submitted now in start-up order, and after them the table of sends
+   * under way with the recovery of those cut off; one promise each.
+   */
   createTables(): Promise<void>[] {
     return [
       this.info.createTable(),
@@ -39,6 +42,7 @@ export class DataServices {
       this.capturas.createTable(),
       this.detalles.createTable(),
       this.fenologias.createTable(),
+      this.capturas.recoverCutOffSends(),
     ];
   }
 }

@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
-import { PENDIENTE } from '../../domain/reply-outcome';
-import type { SqlStatement } from '../../platform/database/database';
+import { ENVIADO, PENDIENTE } from '../../domain/reply-outcome';
+import type { SqlResult, SqlStatement } from '../../platform/database/database';
 import { DatabaseClient } from './database-client';
 import { type Captura, type Clave, type Detalle, type Secuencia, type TotalPuntos } from './rows';
 
@@ -14,10 +14,13 @@ const CREATE_DETALLES =
 const CREATE_INDEX_MUESTREO =
   'CREATE INDEX IF NOT EXISTS detalles_muestreo_id ON detalles (muestreo_id)';
 
-// A new point is always "Pendiente", whatever its sampling's status.
+// A new point is always "Pendiente", whatever its sampling's status; but none is added under a
+// sampling already sent (the last parameter is the sampling's id again). The check is part of
+// the insert, so it holds at the moment the point is written, whatever a reply wrote before.
 const INSERT_DETALLE =
   'INSERT INTO detalles (punto, longitud, latitud, accuracy, distancia_qr, status, ' +
-  `muestreo_id, id_bd_cel, individuos, fecha) VALUES (?, ?, ?, ?, ?, ${PENDIENTE}, ?, ?, ?, ?)`;
+  `muestreo_id, id_bd_cel, individuos, fecha) SELECT ?, ?, ?, ?, ?, ${PENDIENTE}, ?, ?, ?, ? ` +
+  `WHERE NOT EXISTS (SELECT 1 FROM muestreo WHERE id = ? AND status = ${ENVIADO})`;
 
 const SELECT_PUNTOS = 'SELECT * FROM detalles WHERE muestreo_id = ? ORDER BY id ASC';
 const COUNT_PUNTOS = 'SELECT count(*) AS total_puntos FROM detalles WHERE muestreo_id = ?';
@@ -38,6 +41,11 @@ function infectado(value: unknown): 0 | 1 {
   return 0;
 }
 
+/** The guarded insert wrote its row: the sampling was not sent. */
+function stored(result: SqlResult | undefined): boolean {
+  return result !== undefined && result.rowsAffected > 0;
+}
+
 /**
  * The points of the samplings (`detalles`). Failures, also DatabaseNotOpenError when the
  * service holds no handle: `createTable`, `detalle`, `totalPuntos`, `eliminar` and `editar` fail
@@ -51,8 +59,9 @@ export class DetallesService extends DatabaseClient {
   }
 
   /**
-   * Records a point of the record's sampling. The record's switch is first replaced by the
-   * stored 1 or 0 (also when the insert then fails).
+   * Records a point of the record's sampling: true once stored, false when its sampling has been
+   * sent meanwhile (status 1), which takes no new point. The record's switch is first replaced by
+   * the stored 1 or 0 (also when the insert then fails).
    */
   detalle(
     punto: number,
@@ -63,7 +72,7 @@ export class DetallesService extends DatabaseClient {
     distancia_qr: number | null,
     id_bd_cel: number | null,
     fecha: string,
-  ): Promise<true> {
+  ): Promise<boolean> {
     const insert = this.insertStatement(
       punto,
       captura,
@@ -74,22 +83,23 @@ export class DetallesService extends DatabaseClient {
       id_bd_cel,
       fecha,
     );
-    return this.run((db) => db.executeSql(insert.sql, insert.params)).then(() => true);
+    return this.run((db) => db.executeSql(insert.sql, insert.params)).then(stored);
   }
 
   /**
    * `detalle` committed in one transaction with `muestreo`, the sampling row's update: one
    * durable write instead of two. When the transaction fails the point is tried alone, so a
-   * failing update still leaves the point stored, and a failing insert stores neither.
+   * failing update still leaves the point stored, and a failing insert stores neither. False,
+   * as for `detalle`, when the sampling has been sent meanwhile: then neither is written.
    */
   detalleConMuestreo(
     muestreo: SqlStatement,
     ...punto: Parameters<DetallesService['detalle']>
-  ): Promise<true> {
+  ): Promise<boolean> {
     const insert = this.insertStatement(...punto);
     return this.run((db) => db.transaction([muestreo, insert])).then(
-      () => true,
-      () => this.run((db) => db.executeSql(insert.sql, insert.params)).then(() => true),
+      (results) => stored(results[1]),
+      () => this.run((db) => db.executeSql(insert.sql, insert.params)).then(stored),
     );
   }
 
@@ -113,6 +123,7 @@ export class DetallesService extends DatabaseClient {
         id_bd_cel,
         individuos,
         fecha,
+        captura.id,
       ],
     };
   }

@@ -175,6 +175,7 @@ describe('InfoService', () => {
       );
       expect(tables.map((r) => r['name'])).toEqual([
         'detalles',
+        'envios_en_curso',
         'fenologias',
         'muestreo',
         'perfil',

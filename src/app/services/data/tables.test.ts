@@ -96,6 +96,15 @@ const TABLES: [string, [string, string, number][], string | null][] = [
     ],
     null,
   ],
+  // The app's own: one row per request under way.
+  [
+    'envios_en_curso',
+    [
+      ['envio', 'INTEGER', 1],
+      ['muestreo_id', 'INTEGER', 2],
+    ],
+    'PRIMARY KEY (envio, muestreo_id)',
+  ],
 ];
 
 describe('the local tables', () => {
