@@ -50,14 +50,15 @@ class Hold {
 }
 
 /** How many times the server received each of the demo user's samplings, by local id. */
-function received(server: TestServer): [number, number][] {
-  return server.store
-    .listSamplings(DEMO_USER.user_id)
-    .map((s): [number, number] => [s.muestreoId, s.timesReceived]);
+async function received(server: TestServer): Promise<[number, number][]> {
+  return (await server.store.samplings.list(DEMO_USER.user_id)).map((s): [number, number] => [
+    s.muestreoId,
+    s.timesReceived,
+  ]);
 }
 
-function storedPoints(server: TestServer): string[] {
-  return server.store.listSamplings(DEMO_USER.user_id).map((s) => s.body.pt_ind);
+async function storedPoints(server: TestServer): Promise<string[]> {
+  return (await server.store.samplings.list(DEMO_USER.user_id)).map((s) => s.body.pt_ind);
 }
 
 async function samplingId(page: Page): Promise<number> {
@@ -164,8 +165,8 @@ test.describe('sending without stranding', () => {
       await expect(toast(page)).toHaveText('Se enviaron 1 registros pendientes');
       expect(await statusOf(page, id)).toEqual([1, Array(points).fill(1)]);
       // One copy on the server, with every point; a request that had been stored arrived twice.
-      expect(received(server)).toEqual([[id, fate === 'through' ? 2 : 1]]);
-      expect(storedPoints(server)).toEqual([
+      expect(await received(server)).toEqual([[id, fate === 'through' ? 2 : 1]]);
+      expect(await storedPoints(server)).toEqual([
         Array.from({ length: points }, (_v, k) => k + 1).join(','),
       ]);
     } finally {
@@ -210,7 +211,7 @@ test.describe('sending without stranding', () => {
     await finalizarButton(page).click();
     await expect(toastWith(page, RECIBIDO)).toBeVisible();
     expect(await statusOf(page, id)).toEqual([1, [1, 1]]);
-    expect(received(server)).toEqual([[id, 1]]);
+    expect(await received(server)).toEqual([[id, 1]]);
   });
 
   test('a point added while the reply is held reaches the server in a second send', async ({
@@ -233,7 +234,7 @@ test.describe('sending without stranding', () => {
     // Accepted, but not for the third point: the sampling waits again, whole.
     await expect.poll(() => statusOf(page, id)).toEqual([2, [2, 2, 2]]);
     await expect(statusLine(page, PENDIENTE)).toBeVisible();
-    expect(storedPoints(server)).toEqual(['1,2']);
+    expect(await storedPoints(server)).toEqual(['1,2']);
 
     server.traffic.setIntercept(null);
     await noLoading(page);
@@ -242,8 +243,8 @@ test.describe('sending without stranding', () => {
     await shown(page).getByRole('button', { name: 'Subir' }).click();
     await expect(toastWith(page, 'El registro ya había sido recibido; se actualizó')).toBeVisible();
     await expect.poll(() => statusOf(page, id)).toEqual([1, [1, 1, 1]]);
-    expect(storedPoints(server)).toEqual(['1,2,3']);
-    expect(received(server)).toEqual([[id, 2]]);
+    expect(await storedPoints(server)).toEqual(['1,2,3']);
+    expect(await received(server)).toEqual([[id, 2]]);
   });
 
   test('the open sampling screen turns to the sent state when the automatic sending sends it', async ({
@@ -263,7 +264,7 @@ test.describe('sending without stranding', () => {
     await expect(guardarButton(page)).toHaveAttribute('disabled');
     await expect(finalizarButton(page)).toHaveAttribute('disabled');
     expect(await statusOf(page, id)).toEqual([1, [1]]);
-    expect(received(server)).toEqual([[id, 1]]);
+    expect(await received(server)).toEqual([[id, 1]]);
   });
 
   test('"Guardar" after the sampling was sent underneath stores nothing and says so', async ({
