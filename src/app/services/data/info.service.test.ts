@@ -178,6 +178,7 @@ describe('InfoService', () => {
         'fenologias',
         'muestreo',
         'perfil',
+        'session_copy',
         'sqlite_sequence',
         'trampas',
       ]);
