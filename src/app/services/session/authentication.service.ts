@@ -82,8 +82,10 @@ export class AuthenticationService {
     const changes = this.changes;
     const value = await this.session.userId();
     console.log(value);
+    // Begun before the state turns: whoever follows it waits for the restoration's verdict.
+    const restoring = this.session.restore(value);
     if (countsAsPresent(value)) this.authenticationState.next(true);
-    const userId = await this.session.restore(value);
+    const userId = await restoring;
     if (this.changes !== changes) return;
     const present = countsAsPresent(userId);
     if (present && !countsAsPresent(value)) console.log('Sesión: recuperada de la base de datos');

@@ -109,6 +109,28 @@ describe('SessionStore', () => {
     });
   });
 
+  it('whoever follows the session state at start-up sees the refusal the copy kept', async () => {
+    const first = await start(await openMemoryDatabase());
+    await first.session.open(15, 'tok-1');
+    const before = entries(first.kv);
+    await first.session.refuse('tok-1');
+    // The next start, its key-value store without the mark; a follower attached before the check.
+    const kv = new MemoryKeyValueStore();
+    for (const [key, value] of Object.entries(before)) kv.values.set(key, value);
+    const t = createServices([{ provide: KeyValueStore, useValue: kv }]);
+    const session = t.injector.get(SessionStore);
+    const verdicts: Promise<boolean>[] = [];
+    // As the app's followers are: attached before the start-up check has read anything.
+    t.auth.authenticationState.subscribe((state) => {
+      if (state) verdicts.push(session.whenRestored().then(() => session.refused()));
+    });
+    handOut(t, first.db);
+    void createTables(t);
+    await settle();
+    expect(verdicts).toHaveLength(1);
+    expect(await Promise.all(verdicts)).toEqual(verdicts.map(() => true));
+  });
+
   describe('the copy beside the key-value store', () => {
     it('a session kept by a build without the copy is copied at the first start, refusal included', async () => {
       const again = await start(await openMemoryDatabase(), {
