@@ -1,6 +1,6 @@
 import type { Download, Page } from '@playwright/test';
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, login, sql, test } from './fixtures';
@@ -242,7 +242,14 @@ test.describe('database export', () => {
       page,
       "INSERT INTO muestreo (user_id, fecha, fechaHora, status, trampa_id) VALUES ('15', '2026-12-20', '2026-12-20 9:00:00', 2, 3101)",
     );
-    const first = await readExport(await sendFile(page));
+    const download = await sendFile(page);
+    const first = await readExport(download);
+    // The session's token stays on the phone: not a byte of it in the mailed file.
+    const token = await page.evaluate(() =>
+      JSON.parse(localStorage.getItem('CapacitorStorage.quorvel-session-token') ?? '""'),
+    );
+    expect(token).not.toBe('');
+    expect(readFileSync(await download.path()).includes(String(token))).toBe(false);
     expect(first).toEqual({
       name: 'quorvel.db',
       tables: TABLES,
