@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEMO_USER, expect, navigate, sql, startServer, test } from './fixtures';
@@ -17,7 +17,7 @@ import {
   waitForFix,
   waitForReading,
 } from './field-helpers';
-import { kill, launch, type Running } from './killable-browser';
+import { kill, launch, removeProfile, type Running } from './killable-browser';
 
 const SEED = 46_021;
 const KILLS = 20;
@@ -213,7 +213,7 @@ test('the browser killed 20 times during a 30-point sampling keeps every saved p
     expect(samplings[0]?.body.muestreo[0]?.['total_muestreos']).toBe(POINTS);
   } finally {
     if (running) await kill(running);
-    rmSync(profile, { recursive: true, force: true });
+    removeProfile(profile);
     await server.close();
   }
 });

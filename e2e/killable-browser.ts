@@ -1,5 +1,6 @@
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import { DEMO_POINT, expect } from './fixtures';
 import { liveReceiver } from './field-helpers';
 
@@ -58,6 +59,14 @@ export async function kill(running: Running): Promise<void> {
   await gone;
 }
 
+/** A clean shutdown, as closing the app normally: everything the browser holds is written. */
+export async function closeBrowser(running: Running): Promise<void> {
+  const gone = new Promise<void>((resolve) => running.process.once('exit', () => resolve()));
+  const cdp = await running.browser.newBrowserCDPSession();
+  await cdp.send('Browser.close').catch(() => undefined);
+  await gone;
+}
+
 /**
  * Waits until the service worker controls the page and holds every file of the shell's
  * prefetch groups, so that the app starts again with no server to answer.
@@ -91,4 +100,12 @@ export async function shellCached(page: Page): Promise<void> {
       { timeout: 30_000 },
     )
     .toEqual([]);
+}
+
+/**
+ * Removes a profile directory. A browser killed outright can leave a helper process of its own
+ * writing there for a moment, so the removal is tried again while the directory is busy.
+ */
+export function removeProfile(profile: string): void {
+  rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 }

@@ -1,10 +1,18 @@
 import type { Page } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEMO_USER, expect, startServer, test } from './fixtures';
 import { rowCounts, seededRandom } from './fault-helpers';
-import { kill, launch, shellCached, type Running } from './killable-browser';
+import {
+  closeBrowser,
+  kill,
+  launch,
+  shellCached,
+  type Running,
+  removeProfile,
+} from './killable-browser';
+import { noLoading } from './field-helpers';
 import {
   STORED_SESSION_KEY,
   STORED_TOKEN_KEY,
@@ -68,6 +76,59 @@ test('the browser killed seconds after a login starts again offline on the profi
     expect(await rowCounts(again)).toMatchObject({ perfil: 1, trampas: 12, fenologias: 6 });
   } finally {
     if (running) await kill(running);
-    rmSync(profile, { recursive: true, force: true });
+    removeProfile(profile);
+  }
+});
+
+test('the browser killed right after a logout starts again on the login, with nothing of the session', async () => {
+  test.setTimeout(3 * 60_000);
+  const seed = killSeed();
+  const delay = Math.floor(seededRandom(seed)() * 3000);
+  console.log(`kill ${delay} ms after the logout, from seed ${seed} (QUORVEL_KILL_SEED)`);
+  const server = await startServer();
+  const profile = mkdtempSync(join(tmpdir(), 'quorvel-logout-kill-'));
+  let running: Running | null = null;
+  try {
+    running = await launch(profile, server.url);
+    await usuarioInput(running.page).fill(DEMO_USER.username);
+    await passInput(running.page).fill(DEMO_USER.password);
+    await loginButton(running.page).click();
+    await expect(running.page).toHaveURL(/\/info$/, { timeout: 20_000 });
+    await noLoading(running.page);
+    // Closed as usual and opened again: the session is on disk everywhere.
+    await closeBrowser(running);
+    running = await launch(profile, server.url);
+    const { page } = running;
+    await expect(page).toHaveURL(/\/info$/);
+    await info(page).getByRole('button', { name: 'Opciones' }).click();
+    await page.locator('ion-action-sheet button', { hasText: 'Cerrar sesión' }).click();
+    await page.locator('ion-alert button', { hasText: 'Si' }).click();
+    await expect(page).toHaveURL(/\/login$/);
+    // The wipe is submitted by now; reading the rows waits for it.
+    expect(await rowCounts(page)).toMatchObject({ perfil: 0, trampas: 0 });
+    await page.waitForTimeout(delay);
+    await kill(running);
+    running = null;
+
+    running = await launch(profile, server.url);
+    const again = running.page;
+    await expect(again).toHaveURL(/\/login$/);
+    // Settled by the database's copy once it is open: still logged out, the keys gone.
+    await expect
+      .poll(() => again.evaluate((k) => localStorage.getItem(k), STORED_SESSION_KEY))
+      .toBeNull();
+    expect(await rowCounts(again)).toEqual({
+      perfil: 0,
+      trampas: 0,
+      fenologias: 0,
+      muestreo: 0,
+      detalles: 0,
+    });
+    await expect(again).toHaveURL(/\/login$/);
+    await expect(again.getByRole('button', { name: 'Iniciar sesión' })).toBeVisible();
+  } finally {
+    if (running) await kill(running);
+    removeProfile(profile);
+    await server.close();
   }
 });
