@@ -7,6 +7,7 @@ import {
   captura,
   choosePhenology,
   enterProduction,
+  finalizarButton,
   liveReceiver,
   openPointsList,
   openTrap,
@@ -14,6 +15,7 @@ import {
   pointCount,
   pointRows,
   pointsList,
+  toastWith,
   ubicaciones,
   waitForFix,
   waitForReading,
@@ -184,6 +186,28 @@ test.describe('the system back action on the sampling screen', () => {
     await backCloses(page, page.locator('ion-modal'));
     await expect(pointCount(page)).toHaveText('1 Puntos');
     await backLeavesTo(page, /\/ubicaciones$/);
+  });
+
+  test('after "Finalizar" has returned to the trap list, back never reopens the finished sampling', async ({
+    page,
+  }) => {
+    await login(page);
+    await openUbicaciones(page);
+    await openTrap(page, TRAP);
+    await waitForFix(page);
+    await waitForReading(page);
+    await choosePhenology(page, 'Floración');
+    await enterProduction(page, '12.5');
+    await addPoint(page, true);
+    await finalizarButton(page).click();
+    await expect(toastWith(page, 'Registro recibido correctamente')).toBeVisible();
+    await expect(page).toHaveURL(/\/ubicaciones$/);
+    await expect(captura(page)).toHaveCount(0);
+
+    await page.goBack();
+    await expect(page).not.toHaveURL(/\/captura\//);
+    await expect(ubicaciones(page)).toBeVisible();
+    await expect(captura(page)).toHaveCount(0);
   });
 });
 

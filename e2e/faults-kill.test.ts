@@ -1,9 +1,8 @@
-import { chromium, type Browser, type Page } from '@playwright/test';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import type { Page } from '@playwright/test';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DEMO_POINT, DEMO_USER, expect, navigate, sql, startServer, test } from './fixtures';
+import { DEMO_USER, expect, navigate, sql, startServer, test } from './fixtures';
 import { TRAP, killSeed, seededRandom } from './fault-helpers';
 import {
   choosePhenology,
@@ -11,7 +10,6 @@ import {
   finalizarButton,
   guardarButton,
   infectedSwitch,
-  liveReceiver,
   noLoading,
   openTrap,
   pointCount,
@@ -19,62 +17,10 @@ import {
   waitForFix,
   waitForReading,
 } from './field-helpers';
+import { kill, launch, removeProfile, type Running } from './killable-browser';
 
 const KILLS = 20;
 const POINTS = 30;
-
-/** A Chromium of our own on a profile directory, so that it can be killed outright. */
-interface Running {
-  process: ChildProcess;
-  browser: Browser;
-  page: Page;
-}
-
-async function launch(profile: string, url: string): Promise<Running> {
-  const child = spawn(
-    process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium',
-    [
-      '--headless=new',
-      '--no-sandbox',
-      `--user-data-dir=${profile}`,
-      '--remote-debugging-port=0',
-      '--disable-quic',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--no-default-browser-check',
-      '--window-size=412,915',
-      'about:blank',
-    ],
-    { stdio: ['ignore', 'ignore', 'pipe'], env: { ...process.env, TZ: 'America/Mazatlan' } },
-  );
-  const endpoint = await new Promise<string>((resolve, reject) => {
-    let seen = '';
-    child.stderr?.on('data', (chunk: Buffer) => {
-      seen += chunk.toString();
-      const match = /DevTools listening on (ws:\/\/\S+)/.exec(seen);
-      if (match?.[1]) resolve(match[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`Chromium ended (${code}): ${seen}`)));
-  });
-  const browser = await chromium.connectOverCDP(endpoint);
-  const context = browser.contexts()[0];
-  if (context === undefined) throw new Error('no default context');
-  await context.grantPermissions(['geolocation'], { origin: url });
-  await context.setGeolocation(DEMO_POINT);
-  await liveReceiver(context);
-  const page = context.pages()[0] ?? (await context.newPage());
-  await page.goto(url + '/');
-  return { process: child, browser, page };
-}
-
-/** SIGKILL: no unload, no flush, no goodbye; waits until the process is gone. */
-async function kill(running: Running): Promise<void> {
-  const gone = new Promise<void>((resolve) => running.process.once('exit', () => resolve()));
-  running.process.kill('SIGKILL');
-  await gone;
-}
 
 /**
  * Taps "Guardar" and cuts from inside the page the moment the count on screen changes, sooner
@@ -265,7 +211,7 @@ test('the browser killed 20 times during a 30-point sampling keeps every saved p
     expect(samplings[0]?.body.muestreo[0]?.['total_muestreos']).toBe(POINTS);
   } finally {
     if (running) await kill(running);
-    rmSync(profile, { recursive: true, force: true });
+    removeProfile(profile);
     await server.close();
   }
 });

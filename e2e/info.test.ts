@@ -1,6 +1,6 @@
 import type { Download, Page } from '@playwright/test';
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, login, sql, test } from './fixtures';
@@ -8,7 +8,7 @@ import { menuEntry, shown } from './review-helpers';
 
 const TABLES = ['detalles', 'fenologias', 'muestreo', 'perfil', 'trampas'];
 // The copy is the whole file: the five tables and the app's table of sends under way, empty.
-const EXPORTED = ['detalles', 'envios_en_curso', 'fenologias', 'muestreo', 'perfil', 'trampas'];
+const EXPORTED = ['detalles', 'fenologias', 'muestreo', 'perfil', 'trampas'];
 const REFRESH_MS = 4000;
 
 /** The profile screen on top (an earlier one may still be leaving). */
@@ -244,7 +244,14 @@ test.describe('database export', () => {
       page,
       "INSERT INTO muestreo (user_id, fecha, fechaHora, status, trampa_id) VALUES ('15', '2026-12-20', '2026-12-20 9:00:00', 2, 3101)",
     );
-    const first = await readExport(await sendFile(page));
+    const download = await sendFile(page);
+    const first = await readExport(download);
+    // The session's token stays on the phone: not a byte of it in the mailed file.
+    const token = await page.evaluate(() =>
+      JSON.parse(localStorage.getItem('CapacitorStorage.quorvel-session-token') ?? '""'),
+    );
+    expect(token).not.toBe('');
+    expect(readFileSync(await download.path()).includes(String(token))).toBe(false);
     expect(first).toEqual({
       name: 'quorvel.db',
       tables: EXPORTED,

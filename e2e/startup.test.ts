@@ -3,9 +3,18 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, navigate, sql, startServer, test } from './fixtures';
+import { shellCached } from './killable-browser';
 
-// The five tables and the app's own table of sends under way.
-const TABLES = ['detalles', 'envios_en_curso', 'fenologias', 'muestreo', 'perfil', 'trampas'];
+// The five tables, the app's own table of sends under way and the session's durable copy.
+const TABLES = [
+  'detalles',
+  'envios_en_curso',
+  'fenologias',
+  'muestreo',
+  'perfil',
+  'session_copy',
+  'trampas',
+];
 
 async function tables(page: import('@playwright/test').Page): Promise<string[]> {
   const rows = await sql<{ name: string }>(
@@ -97,37 +106,7 @@ test('rows survive a reload and a browser restart on the same profile', async ()
 test('the app starts with the network cut after a first visit', async ({ page, context }) => {
   await page.goto('/');
   await expect(page).toHaveURL(/\/login$/);
-  // Wait until the service worker controls the page and has cached the shell.
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-  await page.reload();
-  await expect
-    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
-    .toBe(true);
-  // Every file of the shell's prefetch groups must be cached before the network goes away.
-  await expect
-    .poll(
-      () =>
-        page.evaluate(async () => {
-          const manifest = (await (await fetch('/ngsw.json')).json()) as {
-            assetGroups: { installMode: string; urls: string[] }[];
-          };
-          const wanted = manifest.assetGroups
-            .filter((g) => g.installMode === 'prefetch')
-            .flatMap((g) => g.urls);
-          const cached = new Set<string>();
-          for (const name of await caches.keys()) {
-            if (!name.includes(':cache')) continue;
-            const cache = await caches.open(name);
-            for (const r of await cache.keys()) cached.add(new URL(r.url).pathname);
-          }
-          return wanted.filter((u) => !cached.has(u));
-        }),
-      { timeout: 30_000 },
-    )
-    .toEqual([]);
-
+  await shellCached(page);
   await context.setOffline(true);
   await page.reload();
   await expect(page).toHaveURL(/\/login$/);

@@ -51,8 +51,10 @@ export class AppComponent {
       this.splashScreen.hide();
       this.createDatabase();
       this.authenticationService.authenticationState.subscribe((state) => {
-        // Root navigation empties the page stack, so the screens left behind are destroyed.
-        void this.nav.navigateRoot(state ? '/info' : '/login');
+        // Root navigation empties the page stack, so the screens left behind are destroyed;
+        // replacing the history entry leaves no login form under the profile (and no screen of
+        // the session under the login form) for the back action to return to.
+        void this.nav.navigateRoot(state ? '/info' : '/login', { replaceUrl: true });
       });
     });
   }

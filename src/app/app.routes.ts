@@ -1,5 +1,6 @@
 import { Routes, mapToCanActivate } from '@angular/router';
 import { AuthGuard } from './guards/auth.guard';
+import { LoginGuard } from './guards/login.guard';
 import { LoginPage } from './pages/login/login.page';
 
 const guarded = mapToCanActivate([AuthGuard]);
@@ -8,7 +9,7 @@ export const routes: Routes = [
   { path: '', redirectTo: 'ubicaciones', pathMatch: 'full' },
   // The first screen of every start without a session: in the first chunk, so it is not one
   // more request after the framework has started.
-  { path: 'login', component: LoginPage },
+  { path: 'login', component: LoginPage, canActivate: mapToCanActivate([LoginGuard]) },
   {
     path: 'ubicaciones',
     canActivate: guarded,

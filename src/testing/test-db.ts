@@ -12,6 +12,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import type { DatabaseHandle, SqlValue } from '../app/platform/database/database';
 import { KeyValueStore } from '../app/platform/database/key-value-store';
+import { StoragePersistence } from '../app/platform/database/storage-persistence';
 import { PlatformReady } from '../app/platform/shell/platform-ready';
 import { openMemoryDatabase } from './sqlite-memory';
 import { ApiService } from '../app/services/session/api';
@@ -42,6 +43,20 @@ export class MemoryKeyValueStore extends KeyValueStore {
   async remove(key: string): Promise<void> {
     if (this.failing) throw this.failing;
     this.values.delete(key);
+  }
+}
+
+/** The browser's answer about keeping the storage, set by the test; the asks are counted. */
+export class ScriptedStoragePersistence extends StoragePersistence {
+  kept = true;
+  asked = 0;
+
+  async persist(): Promise<boolean> {
+    this.asked++;
+    return this.kept;
+  }
+  async persisted(): Promise<boolean> {
+    return this.kept;
   }
 }
 
@@ -103,6 +118,7 @@ export function createServiceInjector(
       { provide: INJECTOR_SCOPE, useValue: 'root' },
       { provide: ErrorHandler, useValue: errors },
       { provide: KeyValueStore, useValue: store },
+      { provide: StoragePersistence, useClass: ScriptedStoragePersistence },
       { provide: PlatformReady, useClass: ReadyPlatform },
       provideZonelessChangeDetection(),
       ...http,

@@ -14,6 +14,7 @@ import { CrashReporter } from './crash-reports/crash-reporter';
 import { SentryCrashReporter } from './crash-reports/sentry-crash-reporter';
 import { DATABASE_OPENER } from './database/database';
 import { KeyValueStore, PreferencesKeyValueStore } from './database/key-value-store';
+import { BrowserStoragePersistence, StoragePersistence } from './database/storage-persistence';
 import {
   BrowserLocationProvider,
   LocationProvider,
@@ -36,6 +37,7 @@ export function providePlatform(env: Environment): Provider[] {
     { provide: SplashScreen, useClass: BrowserSplashScreen },
     { provide: CrashReporter, useClass: SentryCrashReporter },
     { provide: KeyValueStore, useClass: PreferencesKeyValueStore },
+    { provide: StoragePersistence, useClass: BrowserStoragePersistence },
     { provide: DATABASE_OPENER, useClass: BrowserDatabaseOpener },
     simulated
       ? { provide: LocationProvider, useValue: new SimulatedLocationProvider(simulated) }

@@ -334,7 +334,8 @@ export class CapturaPage {
       );
       await wait(OUTCOME_DELAY_MS);
       this.assets.cerrarCargando();
-      await this.nav.navigateBack('/ubicaciones');
+      // In place of the finished screen's history entry: back never reopens it.
+      await this.nav.navigateBack('/ubicaciones', { replaceUrl: true });
       await this.assets.presentToast(toastFinalizar(outcome));
     } catch (error: unknown) {
       console.log('Captura: ', error);

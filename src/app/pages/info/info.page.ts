@@ -1,4 +1,4 @@
-import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import {
   ActionSheetController,
   AlertController,
@@ -15,7 +15,10 @@ import { TitleBarComponent } from '../../components/title-bar/title-bar.componen
 import { PROFILE_REFRESH_MS } from '../../domain/timing';
 import { DATABASE_NAME } from '../../platform/database/database';
 import { FileExport } from '../../platform/devices/file-export';
-import { AuthenticationService } from '../../services/session/authentication.service';
+import {
+  AuthenticationService,
+  STORAGE_NOT_KEPT_TEXT,
+} from '../../services/session/authentication.service';
 import { InfoService } from '../../services/data/info.service';
 import type { Perfil } from '../../services/data/rows';
 
@@ -66,6 +69,9 @@ export class InfoPage {
 
   protected readonly perfil = signal<readonly Perfil[]>([]);
   protected readonly campos = CAMPOS;
+  /** The browser may evict the local data: exporting it often is the technician's safeguard. */
+  protected readonly almacenamientoEnRiesgo = computed(() => this.auth.storageKept() === false);
+  protected readonly avisoAlmacenamiento = STORAGE_NOT_KEPT_TEXT;
   private refresco: ReturnType<typeof setInterval> | null = null;
 
   constructor() {

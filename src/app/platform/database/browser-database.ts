@@ -107,8 +107,6 @@ class WorkerDatabase implements DatabaseHandle {
   }
 }
 
-let persistenceAsked = false;
-
 /** Opens the database file on the browser's private storage (OPFS) inside a module worker. */
 @Injectable()
 export class BrowserDatabaseOpener implements DatabaseOpener {
@@ -126,7 +124,6 @@ export class BrowserDatabaseOpener implements DatabaseOpener {
 
   private async openFile(name: string, location: 'default'): Promise<DatabaseHandle> {
     void location; // the browser has one private location per site
-    this.askPersistence();
     let worker: Worker;
     try {
       worker = new Worker(new URL('./sqlite.worker', import.meta.url), { type: 'module' });
@@ -152,14 +149,5 @@ export class BrowserDatabaseOpener implements DatabaseOpener {
       );
     }
     return handle;
-  }
-
-  private askPersistence(): void {
-    if (persistenceAsked) {
-      return;
-    }
-    persistenceAsked = true;
-    // Best effort: without it the browser may evict the file under storage pressure.
-    navigator.storage?.persist?.().catch(() => false);
   }
 }

@@ -38,12 +38,22 @@ export interface DatabaseHandle {
     statements: readonly SqlStatement[],
     options?: TransactionOptions,
   ): Promise<SqlResult[]>;
-  /** A consistent copy of the whole database file, taken between two statements. */
+  /**
+   * A consistent copy of the database file, taken between two statements, without the tables
+   * of `UNEXPORTED_TABLES` (nor any trace of their rows).
+   */
   exportFile(): Promise<Uint8Array>;
 }
 
 /** The app's one database file. */
 export const DATABASE_NAME = 'quorvel.db';
+
+/**
+ * Tables of the app's own that never leave the phone in an exported copy: the session's durable
+ * copy holds the server's token, which a mailed file would show to anyone who opens it; the notes
+ * of sends under way mean nothing off the phone, and the file keeps the five tables' shape.
+ */
+export const UNEXPORTED_TABLES: readonly string[] = ['session_copy', 'envios_en_curso'];
 
 /** Opens (creating it when absent) a named database file in a storage location. */
 export interface DatabaseOpener {

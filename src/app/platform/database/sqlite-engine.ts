@@ -4,7 +4,13 @@ import type {
   Sqlite3Static,
   SqlValue as EngineValue,
 } from '@sqlite.org/sqlite-wasm';
-import type { Row, SqlResult, SqlStatement, SqlValue } from './database';
+import {
+  UNEXPORTED_TABLES,
+  type Row,
+  type SqlResult,
+  type SqlStatement,
+  type SqlValue,
+} from './database';
 import { errorText } from '../../domain/error-text';
 
 /**
@@ -192,9 +198,42 @@ function asError(err: unknown): Error {
   return err instanceof Error ? err : new Error(String(err));
 }
 
-/** The whole database serialised by the engine itself, so the copy is consistent. */
-export function exportDatabase(sqlite3: Sqlite3Static, db: Database): Uint8Array {
-  return sqlite3.capi.sqlite3_js_db_export(db);
+const SELECT_TABLE = "SELECT count(*) FROM sqlite_master WHERE type = 'table' AND name = ?";
+
+/**
+ * The database serialised by the engine itself, so the copy is consistent. The tables named in
+ * `omit` are dropped from a copy in memory and the copy is vacuumed, so that no page of theirs
+ * is left in the file; the database itself is not touched.
+ */
+export function exportDatabase(
+  sqlite3: Sqlite3Static,
+  db: Database,
+  omit: readonly string[] = UNEXPORTED_TABLES,
+): Uint8Array {
+  const bytes = sqlite3.capi.sqlite3_js_db_export(db);
+  const present = omit.filter((table) => Number(db.selectValue(SELECT_TABLE, [table])) > 0);
+  if (present.length === 0) return bytes;
+  const copy = new sqlite3.oo1.DB(':memory:');
+  try {
+    const { capi, wasm } = sqlite3;
+    const memory = wasm.allocFromTypedArray(bytes);
+    // With FREEONCLOSE the engine owns the memory from here on, even when this call fails.
+    copy.checkRc(
+      capi.sqlite3_deserialize(
+        copy,
+        'main',
+        memory,
+        bytes.byteLength,
+        bytes.byteLength,
+        capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE,
+      ),
+    );
+    for (const table of present) copy.exec(`DROP TABLE "${table.replaceAll('"', '""')}"`);
+    copy.exec('VACUUM');
+    return capi.sqlite3_js_db_export(copy);
+  } finally {
+    copy.close();
+  }
 }
 
 /** The engine's own message of a failure. */

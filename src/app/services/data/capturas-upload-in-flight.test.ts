@@ -151,8 +151,9 @@ describe('a send in flight', () => {
         'CREATE TABLE IF NOT EXISTS fenologias',
         'CREATE TABLE IF NOT EXISTS envios_en_curso',
         'UPDATE',
+        'CREATE TABLE IF NOT EXISTS session_copy',
       ]);
-      expect(submitted.at(-1)).toContain('DELETE FROM envios_en_curso');
+      expect(submitted[order.indexOf('UPDATE')]).toContain('DELETE FROM envios_en_curso');
     });
 
     it('a sampling at 3 that is not noted stays at 3, the others untouched', async () => {

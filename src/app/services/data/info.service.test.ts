@@ -179,6 +179,7 @@ describe('InfoService', () => {
         'fenologias',
         'muestreo',
         'perfil',
+        'session_copy',
         'sqlite_sequence',
         'trampas',
       ]);

@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import type { SqlValue } from '../../platform/database/database';
+import type { SqlStatement, SqlValue } from '../../platform/database/database';
 import { DatabaseClient } from './database-client';
 import type { Perfil } from './rows';
 
@@ -69,10 +69,11 @@ export class InfoService extends DatabaseClient {
   /**
    * Deletes every row of the five tables. The five deletes go in one transaction (one durable
    * write instead of five) submitted now, so anything submitted after this returns sees the
-   * tables empty.
+   * tables empty. `alongside` joins the same transaction (the logout's end of the session copy),
+   * so that both happen or neither.
    */
-  deleteProfice(): Promise<void> {
-    return this.submitAndForget((db) => db.transaction(WIPE));
+  deleteProfice(...alongside: SqlStatement[]): Promise<void> {
+    return this.submitAndForget((db) => db.transaction([...WIPE, ...alongside]));
   }
 
   getProfile(): Promise<Perfil[] | null> {

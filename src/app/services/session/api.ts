@@ -2,10 +2,9 @@ import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Subject, firstValueFrom, timeout } from 'rxjs';
 import { environment } from '../../../environments/environment';
-import { KeyValueStore } from '../../platform/database/key-value-store';
 import { errorText } from '../../domain/error-text';
 import { RequestFailure, type Reply } from '../../domain/request-outcome';
-import { TOKEN_KEY } from './session';
+import { SessionStore } from './session-store';
 
 /** Requests never hang a screen for ever: past this the request counts as unanswered. */
 export const REQUEST_TIMEOUT_MS = 60000;
@@ -26,7 +25,7 @@ export const API_BASE_URL = new InjectionToken<string>('API_BASE_URL', {
 @Injectable({ providedIn: 'root' })
 export class ApiService {
   private readonly http = inject(HttpClient);
-  private readonly store = inject(KeyValueStore);
+  private readonly session = inject(SessionStore);
   private readonly base = inject(API_BASE_URL);
 
   /** Told of every request whose stored token the server refused; the reply is unchanged. */
@@ -65,8 +64,7 @@ export class ApiService {
     withToken: boolean | string = true,
   ): Promise<Reply | RequestFailure> {
     let headers = new HttpHeaders();
-    const token =
-      withToken === true ? await this.store.get(TOKEN_KEY).catch(() => null) : withToken;
+    const token = withToken === true ? await this.session.token() : withToken;
     // Only the stored session's token can be refused as a session: a revoke's is not.
     let sent: string | null = null;
     if (typeof token === 'string' && token) {

@@ -2,11 +2,19 @@ import type { TestRequest } from '@angular/common/http/testing';
 import { describe, expect, it, vi } from 'vitest';
 import { RequestFailure } from '../../domain/request-outcome';
 import { SESSION_KEY, TOKEN_KEY } from './session';
-import { createTestDb, insertFenologia, insertTrampa, selectAll } from '../../../testing/test-db';
+import {
+  ScriptedStoragePersistence,
+  createTestDb,
+  insertFenologia,
+  insertTrampa,
+  selectAll,
+} from '../../../testing/test-db';
+import { StoragePersistence } from '../../platform/database/storage-persistence';
 import type { TestDb } from '../../../testing/test-db';
 import {
   API,
   LOGIN_URL,
+  LOGOUT_URL,
   USUARIO_URL,
   FENOLOGIAS_URL,
   UBICACIONES_URL,
@@ -232,6 +240,49 @@ describe('AuthenticationService', () => {
       await settle();
       expect(log).toHaveBeenCalled();
       expect(JSON.stringify(log.mock.calls)).not.toContain('secreto-123');
+    });
+  });
+
+  describe('keeping the storage', () => {
+    it.each([
+      [true, 'Almacenamiento: persistente'],
+      [false, 'Almacenamiento: no persistente'],
+    ])(
+      'asked once, after the login (answer %s, logged); a later check reads it without asking; gone with the logout',
+      async (kept, line) => {
+        const t = await createTestDb();
+        const persistence = t.injector.get(StoragePersistence) as ScriptedStoragePersistence;
+        persistence.kept = kept;
+        expect(persistence.asked).toBe(0);
+        const done = t.auth.login('demo', 'quorvel2026');
+        (await nextRequest(t.http, LOGIN_URL)).flush({ success: true, data: USER, token: 't' });
+        // Not before the session is open.
+        expect(persistence.asked).toBe(0);
+        (await nextRequest(t.http, FENOLOGIAS_URL)).flush({ status: 'success', fenologias: [] });
+        (await nextRequest(t.http, UBICACIONES_URL)).flush({ status: 'success', data: [] });
+        await done;
+        await settle();
+        expect(persistence.asked).toBe(1);
+        expect(t.auth.storageKept()).toBe(kept);
+        expect(log).toHaveBeenCalledWith(line);
+        await t.auth.checkToken();
+        await settle();
+        expect(persistence.asked).toBe(1);
+        expect(t.auth.storageKept()).toBe(kept);
+        await t.auth.logout();
+        t.http.match(LOGOUT_URL).forEach((r) => r.flush({}));
+        expect(t.auth.storageKept()).toBeNull();
+      },
+    );
+
+    it('a failed login asks nothing', async () => {
+      const t = await createTestDb();
+      const done = t.auth.login('demo', 'mala');
+      (await nextRequest(t.http, LOGIN_URL)).flush({ success: false, msj: 'No' });
+      await done;
+      await settle();
+      expect((t.injector.get(StoragePersistence) as ScriptedStoragePersistence).asked).toBe(0);
+      expect(t.auth.storageKept()).toBeNull();
     });
   });
 });

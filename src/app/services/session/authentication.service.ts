@@ -1,13 +1,14 @@
-import { ErrorHandler, Injectable, inject } from '@angular/core';
+import { ErrorHandler, Injectable, inject, signal } from '@angular/core';
 import { BehaviorSubject } from 'rxjs';
 import { errorText } from '../../domain/error-text';
-import { KeyValueStore } from '../../platform/database/key-value-store';
+import { StoragePersistence } from '../../platform/database/storage-persistence';
 import { PlatformReady } from '../../platform/shell/platform-ready';
 import { Reply, RequestFailure, isRequestFailure } from '../../domain/request-outcome';
 import { ApiService } from './api';
 import { bindable } from '../data/bindable';
 import { InfoService, type ProfileValues } from '../data/info.service';
-import { SESSION_KEY, TOKEN_KEY, countsAsPresent } from './session';
+import { countsAsPresent } from './session';
+import { SessionStore } from './session-store';
 import { TablasService } from '../data/tablas.service';
 
 /** The ten profile values of a user record, each narrowed to what its column takes. */
@@ -31,17 +32,30 @@ export function profileArgs(user: Record<string, unknown>): ProfileValues {
   ];
 }
 
-/** Holds the session: the logged-in user's id in the key-value store and a boolean state. */
+/** What a sign-in came to: the session opened, another user's reply, or no sign-in. */
+export type SignInResult = 'in' | 'other' | 'failed';
+
+/** Warns the technician that the device may evict the local data. */
+export const STORAGE_NOT_KEPT_TEXT =
+  'Almacenamiento no garantizado: exporta la base de datos con frecuencia';
+
+/** Holds the session state; the session itself is kept by `SessionStore`. */
 @Injectable({ providedIn: 'root' })
 export class AuthenticationService {
-  private readonly store = inject(KeyValueStore);
+  private readonly session = inject(SessionStore);
   private readonly errors = inject(ErrorHandler);
   private readonly api = inject(ApiService);
   private readonly info = inject(InfoService);
   private readonly tablas = inject(TablasService);
+  private readonly persistence = inject(StoragePersistence);
+  // Each login and logout; a start-up check that a later one overtook leaves the state alone.
+  private changes = 0;
 
   /** New listeners get the current value at once, then every value set, repeats included. */
   readonly authenticationState = new BehaviorSubject<boolean>(false);
+
+  /** Whether the browser keeps the app's storage under pressure; null until known. */
+  readonly storageKept = signal<boolean | null>(null);
 
   constructor() {
     // Registered before the root component's own ready step, so the key read starts first.
@@ -57,13 +71,26 @@ export class AuthenticationService {
 
   /** The user id under the session key, as stored (null when none); fails when the store does. */
   storedUserId(): Promise<unknown> {
-    return this.store.get(SESSION_KEY);
+    return this.session.userId();
   }
 
+  /**
+   * The stored key decides at once; the durable copy of the session then corrects it when the
+   * key-value store lost the last login or logout in a kill.
+   */
   async checkToken(): Promise<void> {
-    const value = await this.store.get(SESSION_KEY);
+    const changes = this.changes;
+    const value = await this.session.userId();
     console.log(value);
+    // Begun before the state turns: whoever follows it waits for the restoration's verdict.
+    const restoring = this.session.restore(value);
     if (countsAsPresent(value)) this.authenticationState.next(true);
+    const userId = await restoring;
+    if (this.changes !== changes) return;
+    const present = countsAsPresent(userId);
+    if (present && !countsAsPresent(value)) console.log('Sesión: recuperada de la base de datos');
+    if (present !== this.isAuthenticated()) this.authenticationState.next(present);
+    if (present) void this.keepStorage(false);
   }
 
   /**
@@ -71,45 +98,58 @@ export class AuthenticationService {
    * Completes with the server's reply or a request failure; never fails.
    */
   async login(usuario: string, pass: string): Promise<Reply | RequestFailure> {
+    const { reply, result } = await this.signIn(usuario, pass, false);
+    if (result !== 'in') return reply;
+    this.changes++;
+    this.authenticationState.next(true);
+    void this.keepStorage(true);
+    return reply;
+  }
+
+  /**
+   * The login's steps, for a first login and for a sign-in again (`again`): the request; a
+   * reply that names a user; for a sign-in again, only the phone's own user (another user's
+   * session is never stored); the session stored; the profile written; both catalogues.
+   * Completes with the reply (or the failure that stands for it) and what it came to.
+   */
+  async signIn(
+    usuario: string,
+    pass: string,
+    again: boolean,
+  ): Promise<{ reply: Reply | RequestFailure; result: SignInResult }> {
     const reply = await this.api.login(usuario, pass);
-    if (isRequestFailure(reply) || reply['success'] !== true) return reply;
+    if (isRequestFailure(reply) || reply['success'] !== true) return { reply, result: 'failed' };
     const user = replyUser(reply);
     const userId = user['user_id'];
     // An id that names nobody would log the phone in as no one, with samplings never accepted.
     if (!namesUser(userId)) {
-      return new RequestFailure(0, 'La respuesta de inicio de sesión no trae el usuario');
+      const failure = new RequestFailure(0, 'La respuesta de inicio de sesión no trae el usuario');
+      return { reply: failure, result: 'failed' };
     }
+    let sessionId: string | number = userId;
     try {
-      await this.keepToken(reply);
-      await this.store.set(SESSION_KEY, userId);
+      if (again) {
+        const stored = await this.session.userId();
+        if (String(stored) !== String(userId)) return { reply, result: 'other' };
+        // The id keeps the form it was stored in.
+        if (typeof stored === 'string' || typeof stored === 'number') sessionId = stored;
+      }
+      await this.session.open(sessionId, replyToken(reply));
     } catch (error: unknown) {
-      // Without a stored session the device cannot work offline: the login did not happen.
-      await this.store.remove(TOKEN_KEY).catch(() => undefined);
-      return new RequestFailure(0, 'No se pudo guardar la sesión: ' + errorText(error));
+      // Without a stored session the device cannot work offline: the sign-in did not happen.
+      const failure = new RequestFailure(0, 'No se pudo guardar la sesión: ' + errorText(error));
+      return { reply: failure, result: 'failed' };
     }
-    void this.info.saveProfile(...profileArgs(user));
-    await this.downloadCatalogues(userId);
-    this.authenticationState.next(true);
-    return reply;
-  }
-
-  /** The token of a sign-in's reply for every later request; fails when the store does. */
-  async keepToken(reply: Reply): Promise<void> {
-    const token = reply['token'];
-    // A server that sends no token gets no header: nothing from an earlier session may linger.
-    if (typeof token === 'string' && token) await this.store.set(TOKEN_KEY, token);
-    else await this.store.remove(TOKEN_KEY);
+    if (again) void this.info.updateProfile(...profileArgs(user));
+    else void this.info.saveProfile(...profileArgs(user));
+    await this.downloadCatalogues(sessionId);
+    return { reply, result: 'in' };
   }
 
   /** Both catalogues for offline work, phenologies first, each replaced whole. */
   async downloadCatalogues(userId: unknown): Promise<void> {
     await this.tablas.getServicesFenologias();
     await this.tablas.getServiceUbicaciones(userId);
-  }
-
-  /** Rewrites the stored profile from a user record; not awaited, reports nothing. */
-  refreshProfile(user: Record<string, unknown>): void {
-    void this.info.updateProfile(...profileArgs(user));
   }
 
   /** The stored profile's user name; empty when there is none or the read fails. */
@@ -121,19 +161,19 @@ export class AuthenticationService {
 
   /** Completes once the session key is gone; the wipe and the state change follow at once. */
   async logout(): Promise<void> {
-    await this.store.remove(SESSION_KEY);
+    const { token, emptyCopy } = await this.session.close();
+    this.changes++;
     // The server may forget the token too; that request is never waited for and cannot fail
     // the logout. A server that issued no token hears nothing.
-    const token = await this.store.get(TOKEN_KEY).catch(() => null);
-    if (typeof token === 'string' && token) void this.api.revoke(token);
-    await this.store.remove(TOKEN_KEY).catch((error: unknown) => this.errors.handleError(error));
-    this.info.deleteProfice();
+    if (token !== null) void this.api.revoke(token);
+    this.info.deleteProfice(emptyCopy);
+    this.storageKept.set(null);
     this.authenticationState.next(false);
   }
 
   /** Starts a refresh of the stored profile from the server; reports nothing to the caller. */
   getUser(): void {
-    this.store.get(SESSION_KEY).then(
+    this.session.userId().then(
       (userId) => {
         this.api
           .getUsuario(userId)
@@ -143,13 +183,34 @@ export class AuthenticationService {
             if (typeof data !== 'object' || data === null) {
               throw new Error('La respuesta del usuario no trae datos');
             }
-            this.refreshProfile(data as Record<string, unknown>);
+            void this.info.updateProfile(...profileArgs(data as Record<string, unknown>));
           })
           .catch((error: unknown) => this.errors.handleError(error));
       },
       (error: unknown) => console.log('ocurrio un error al traer datos de usuario', error),
     );
   }
+
+  /**
+   * Asks the browser to keep the storage (after a login) or reads whether it does (at a start
+   * with a session); the profile screen warns while it does not.
+   */
+  private async keepStorage(ask: boolean): Promise<void> {
+    let kept = false;
+    try {
+      kept = ask ? await this.persistence.persist() : await this.persistence.persisted();
+    } catch (error: unknown) {
+      console.log('Almacenamiento: ', errorText(error));
+    }
+    if (ask) console.log('Almacenamiento: ' + (kept ? 'persistente' : 'no persistente'));
+    if (this.isAuthenticated()) this.storageKept.set(kept);
+  }
+}
+
+/** The token of a sign-in's reply; a server that sends none gets no header afterwards. */
+function replyToken(reply: Reply): string | null {
+  const token = reply['token'];
+  return typeof token === 'string' && token ? token : null;
 }
 
 /** The user record of a sign-in's reply; an empty one when the reply carries none. */
@@ -159,7 +220,7 @@ export function replyUser(reply: Reply): Record<string, unknown> {
 }
 
 /** A user id the session key can hold and the paths can name: a text or a whole number. */
-function namesUser(value: unknown): boolean {
+function namesUser(value: unknown): value is string | number {
   if (typeof value === 'string') return value !== '';
   return typeof value === 'number' && Number.isSafeInteger(value) && countsAsPresent(value);
 }

@@ -13,6 +13,7 @@ import {
 } from '../../../testing/sync-kit';
 import { OTHER_USER_TEXT, ReloginService, SESSION_EXPIRED_TEXT } from './relogin.service';
 import { REFUSED_KEY, SESSION_KEY, TOKEN_KEY } from './session';
+import { fingerprint } from './session-store';
 import { sentText } from '../../domain/reply-outcome';
 import { SyncService } from '../sync/sync.service';
 import { profileArgs } from './authentication.service';
@@ -146,6 +147,35 @@ describe('a session the server refuses', () => {
     ]);
     expect(await selectAll(s.db, 'SELECT id FROM fenologias')).toEqual([{ id: 9 }]);
     expect(await selectAll(s.db, 'SELECT id_bit FROM trampas')).toEqual([{ id_bit: 3999 }]);
+  });
+
+  it('signed in again, and the new token refused in turn: asked again as expired, nothing lost or sent', async () => {
+    await seedWaiting(s.db);
+    const before = await statusRows(s.db);
+    s.feedback.answers.push('clave-nueva', null);
+    await refuse(s);
+    await signIn(s, { success: true, data: USER, token: 'token-2' });
+    for (const url of [FENOLOGIAS_URL, UBICACIONES_URL]) {
+      const [download] = await open(s.http, url, 1);
+      expect(download?.request.headers.get('Authorization')).toBe('Bearer token-2');
+      download?.flush({ message: 'Token de acceso no válido o revocado' }, UNAUTHORIZED);
+      await settle();
+    }
+    await vi.advanceTimersByTimeAsync(OUTCOME_DELAY_MS);
+    await settle();
+    expect(s.feedback.asked.map((a) => a.message)).toEqual([
+      SESSION_EXPIRED_TEXT,
+      SESSION_EXPIRED_TEXT,
+    ]);
+    expect(s.relogin.refused()).toBe(true);
+    expect(s.store.values.get(TOKEN_KEY)).toBe('token-2');
+    expect(s.store.values.get(REFUSED_KEY)).toBe(fingerprint('token-2'));
+    expect(s.store.values.get(SESSION_KEY)).toBe(15);
+    expect(s.feedback.toasts).toEqual([]);
+    // Nothing is sent with a refused token; every row and status stays.
+    expect(s.http.match(CAPTURA_URL)).toHaveLength(0);
+    expect(await statusRows(s.db)).toEqual(before);
+    expect(await selectAll(s.db, 'SELECT username FROM perfil')).toEqual([{ username: 'demo' }]);
   });
 
   it("another user's reply: nothing stored, and the alert names the problem", async () => {

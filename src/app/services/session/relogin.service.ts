@@ -1,20 +1,17 @@
-import { ErrorHandler, Injectable, inject, signal } from '@angular/core';
+import { ErrorHandler, Injectable, inject } from '@angular/core';
 import { Subject } from 'rxjs';
-import { LOGIN_ERROR_TEXT, loginToast } from '../../domain/reply-outcome';
+import { loginToast } from '../../domain/reply-outcome';
 import { OUTCOME_DELAY_MS, wait } from '../../domain/timing';
-import { KeyValueStore } from '../../platform/database/key-value-store';
-import { Reply, RequestFailure, isRequestFailure } from '../../domain/request-outcome';
+import { Reply, RequestFailure } from '../../domain/request-outcome';
 import { ApiService, RefusedRequest } from './api';
-import { AuthenticationService, replyUser } from './authentication.service';
-import { REFUSED_KEY, SESSION_KEY, TOKEN_KEY } from './session';
+import { AuthenticationService, type SignInResult } from './authentication.service';
+import { SessionStore } from './session-store';
 import { SyncFeedback } from '../sync/sync-feedback';
 
 export const SESSION_EXPIRED_TEXT =
   'Tu sesión expiró. Inicia sesión de nuevo para enviar tus registros.';
 export const OTHER_USER_TEXT =
   'Este teléfono tiene registros de otro usuario. Inicia sesión con ese usuario.';
-
-type SignIn = 'same' | 'other' | 'failed';
 
 /**
  * A session the server stopped accepting. Every row and status stays; the refusal is kept
@@ -24,33 +21,33 @@ type SignIn = 'same' | 'other' | 'failed';
 @Injectable({ providedIn: 'root' })
 export class ReloginService {
   private readonly api = inject(ApiService);
-  private readonly store = inject(KeyValueStore);
+  private readonly session = inject(SessionStore);
   private readonly auth = inject(AuthenticationService);
   private readonly feedback = inject(SyncFeedback);
   private readonly errors = inject(ErrorHandler);
 
   /** The server refused the stored token; automatic sending waits for a new sign-in. */
-  readonly refused = signal(false);
+  readonly refused = this.session.refused;
   /** A sign-in replaced the refused token: sending may go on. */
   readonly cleared$ = new Subject<void>();
 
   private asking: Promise<void> | null = null;
+  // Refusals are judged one after another; a sign-in waits for those its own requests caused.
+  private judged: Promise<void> = Promise.resolve();
   private started = false;
 
   start(): void {
     if (this.started) return;
     this.started = true;
     this.api.refused$.subscribe((request) => {
-      this.onRefused(request).catch((error: unknown) => this.errors.handleError(error));
+      this.judged = this.judged
+        .then(() => this.onRefused(request))
+        .catch((error: unknown) => this.errors.handleError(error));
     });
     let loggedIn = false;
     this.auth.authenticationState.subscribe((state) => {
       if (state && !loggedIn) {
         this.restore().catch((error: unknown) => this.errors.handleError(error));
-      } else if (!state && loggedIn) {
-        // Logged out: the refusal belonged to the session that ended.
-        this.refused.set(false);
-        this.store.remove(REFUSED_KEY).catch((error: unknown) => this.errors.handleError(error));
       }
       loggedIn = state;
     });
@@ -67,27 +64,18 @@ export class ReloginService {
 
   /** At a start with a session: a refusal kept from before comes back, and asks again. */
   private async restore(): Promise<void> {
-    const mark = await this.store.get(REFUSED_KEY);
-    if (mark === null) return;
-    const token = await this.store.get(TOKEN_KEY);
-    if (typeof token === 'string' && mark === fingerprint(token)) {
-      this.refused.set(true);
-      void this.ask();
-    } else {
-      await this.store.remove(REFUSED_KEY);
-    }
+    await this.session.whenRestored();
+    if (this.refused() && this.auth.isAuthenticated()) void this.ask();
   }
 
   private async onRefused({ token, path }: RefusedRequest): Promise<void> {
     if (!this.auth.isAuthenticated()) return;
     // A reply to a request sent before the last sign-in says nothing about the new token.
-    if ((await this.store.get(TOKEN_KEY).catch(() => null)) !== token) return;
-    const first = !this.refused();
-    this.refused.set(true);
-    if (first) await this.store.set(REFUSED_KEY, fingerprint(token));
+    const judged = await this.session.refuse(token);
+    if (judged === 'stale') return;
     // The profile refresh repeats every few seconds: it marks the session, but a prompt the
     // technician closed comes back only for something the technician is doing.
-    if (first || !path.startsWith('getUsuario/')) void this.ask();
+    if (judged === 'first' || !path.startsWith('getUsuario/')) void this.ask();
   }
 
   private async prompt(): Promise<void> {
@@ -97,60 +85,34 @@ export class ReloginService {
       if (!this.refused() || !this.auth.isAuthenticated()) return;
       const password = await this.feedback.askPassword(message, await this.auth.storedUsername());
       if (password === null || !this.auth.isAuthenticated()) return;
-      const outcome = await this.signIn(password);
-      if (outcome !== 'other') return;
-      message = OTHER_USER_TEXT;
+      const result = await this.signIn(password);
+      if (result === 'other') message = OTHER_USER_TEXT;
+      // Accepted, and the new token refused in turn: the technician is told, as the first time.
+      else if (result === 'in' && this.refused()) message = SESSION_EXPIRED_TEXT;
+      else return;
     }
   }
 
-  /** The login screen's indicator and toasts, around the ordinary login request. */
-  private async signIn(password: string): Promise<SignIn> {
+  /** The login itself, with the login screen's indicator and toasts around it. */
+  private async signIn(password: string): Promise<SignInResult> {
     this.feedback.indicator('Iniciando');
-    let outcome: SignIn = 'failed';
+    let result: SignInResult = 'failed';
     let reply: Reply | RequestFailure;
     try {
-      reply = await this.api.login(await this.auth.storedUsername(), password);
-      outcome = await this.adopt(reply);
+      ({ reply, result } = await this.auth.signIn(
+        await this.auth.storedUsername(),
+        password,
+        true,
+      ));
     } catch (error: unknown) {
       reply = new RequestFailure(0, error instanceof Error ? error.message : String(error));
     }
+    // Whatever the sign-in's own requests were refused for is known by now.
+    await this.judged;
     await wait(OUTCOME_DELAY_MS);
     await this.feedback.closeIndicator().catch(() => undefined);
-    if (outcome === 'same') this.cleared$.next();
-    // A "success" that names no user, or one that could not be stored, is no sign-in.
-    else if (outcome === 'failed') {
-      const ok = !isRequestFailure(reply) && reply['success'] === true;
-      this.feedback.toast(ok ? LOGIN_ERROR_TEXT : loginToast(reply));
-    }
-    return outcome;
+    if (result === 'in' && !this.refused()) this.cleared$.next();
+    else if (result === 'failed') this.feedback.toast(loginToast(reply));
+    return result;
   }
-
-  /**
-   * Takes the new session when the reply names the phone's own user: token, profile and both
-   * catalogues (each replaced whole, as at login). Another user's session is never stored.
-   */
-  private async adopt(reply: Reply | RequestFailure): Promise<SignIn> {
-    if (isRequestFailure(reply) || reply['success'] !== true) return 'failed';
-    const user = replyUser(reply);
-    const userId = user['user_id'];
-    if (typeof userId !== 'string' && typeof userId !== 'number') return 'failed';
-    const stored = await this.store.get(SESSION_KEY);
-    if (String(stored) !== String(userId)) return 'other';
-    await this.auth.keepToken(reply);
-    await this.store.remove(REFUSED_KEY);
-    this.refused.set(false);
-    this.auth.refreshProfile(user);
-    await this.auth.downloadCatalogues(stored);
-    return 'same';
-  }
-}
-
-/** FNV-1a of the token: enough to tell tokens apart, nothing of the token itself kept. */
-export function fingerprint(token: string): string {
-  let hash = 0x811c9dc5;
-  for (let i = 0; i < token.length; i++) {
-    hash ^= token.charCodeAt(i);
-    hash = Math.imul(hash, 0x01000193) >>> 0;
-  }
-  return hash.toString(16).padStart(8, '0');
 }
