@@ -20,6 +20,7 @@ import {
   userIdParams,
 } from './schemas';
 import { openStore, userKey, type Store } from './store';
+import type { HashPool } from './hash-pool';
 import { FailureThrottle } from './throttle';
 import { createTraffic, trafficPlugin, type Traffic } from './traffic';
 import type { Intercept, RouteName, SamplingBody, UserRecord } from './types';
@@ -65,6 +66,10 @@ export interface ServerOptions {
   trustProxy?: boolean;
   /** Fault injector consulted first on every API request; can be swapped via store. */
   intercept?: Intercept;
+  /** Threads that check passwords; default the process's shared pool. */
+  hashPool?: HashPool;
+  /** For tests: holds the database file's commits while its cell 0 is 1 (sqlite-writer.ts). */
+  commitGate?: Int32Array;
 }
 
 export interface QuorvelServer {
@@ -146,6 +151,8 @@ export function buildServer(options: ServerOptions): QuorvelServer {
     demoPassword: options.demoPassword,
     tokenLifetimeMs: options.tokenLifetimeMs,
     now,
+    hashPool: options.hashPool,
+    commitGate: options.commitGate,
   });
   const traffic = createTraffic(options.intercept ?? null);
 
@@ -352,7 +359,7 @@ function apiRoutes(
       const user = await store.checkCredentials(username, password);
       if (!user) return { success: false, msj: MESSAGES.badCredentials };
       accountThrottle.succeed(username);
-      return { success: true, data: user, token: store.issueToken(user.user_id) };
+      return { success: true, data: user, token: await store.issueToken(user.user_id) };
     },
   );
 
@@ -364,7 +371,7 @@ function apiRoutes(
     },
     async (request) => {
       const token = bearerToken(request);
-      if (token) store.revokeToken(token);
+      if (token) await store.revokeToken(token);
       return { status: 'success', message: MESSAGES.loggedOut };
     },
   );
@@ -436,7 +443,7 @@ function apiRoutes(
       // The stored key goes back with the acknowledgement, so the phone can tell that this
       // reply is about the sampling it sent and not about another one.
       const muestreo = { id: row.id, trampa_id: row.trampa_id, fecha: row.fecha };
-      return store.saveSampling(body) === 'new'
+      return (await store.saveSampling(body)) === 'new'
         ? { status: 'success', message: MESSAGES.received, muestreo }
         : { status: 'warning', message: MESSAGES.repeated, muestreo };
     },

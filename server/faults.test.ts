@@ -90,7 +90,7 @@ const captura = (payload: unknown, headers: Record<string, string> = bearer(toke
 describe('sessions that are not valid', () => {
   it('a revoked session is refused on all four requests; the other user keeps theirs', async () => {
     const kept = await serverState();
-    expect(store.revokeTokens(15)).toBe(1);
+    expect(await store.revokeTokens(15)).toBe(1);
     for (const [method, url] of [
       ['GET', '/api/getUsuario/15'],
       ['GET', '/api/quorvel/fenologias'],

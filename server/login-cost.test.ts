@@ -1,43 +1,41 @@
-import type * as crypto from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { ScryptOptions } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
+import { HashPool } from './hash-pool';
 import { testServer } from './testing';
 
 /*
  * An unknown user name must cost a login as much as a wrong password, or the time of the
  * answer tells which names exist. Timing it would be flaky; instead every password check the
- * server runs is recorded, and each kind of refusal must run exactly the same one.
+ * server runs is recorded on its way to the hash threads, and each kind of refusal must run
+ * exactly the same one.
  */
 
 interface Check {
   keyLength: number;
   saltLength: number;
-  options: crypto.ScryptOptions;
+  options: ScryptOptions;
 }
-const checks = vi.hoisted(() => [] as Check[]);
+const checks: Check[] = [];
 
-vi.mock('node:crypto', async (importOriginal) => {
-  const actual = await importOriginal<typeof crypto>();
-  const scrypt = ((...args: Parameters<typeof actual.scrypt>) => {
-    const [, salt, keyLength, options] = args;
-    checks.push({
-      keyLength,
-      saltLength: Buffer.byteLength(salt as Buffer),
-      options: typeof options === 'function' ? {} : { ...options },
-    });
-    return (actual.scrypt as (...a: unknown[]) => void)(...args);
-  }) as typeof actual.scrypt;
-  return { ...actual, scrypt, default: { ...actual, scrypt } };
-});
+/** The real pool, noting each derivation it is asked for. */
+class RecordingPool extends HashPool {
+  override derive(password: string, salt: Buffer, keyLength: number, options: ScryptOptions) {
+    checks.push({ keyLength, saltLength: salt.length, options: { ...options } });
+    return super.derive(password, salt, keyLength, options);
+  }
+}
+const pool = new RecordingPool(2);
 
 let app: FastifyInstance;
 
 beforeAll(() => {
-  ({ app } = testServer());
+  ({ app } = testServer({ hashPool: pool }));
 });
 
 afterAll(async () => {
   await app.close();
+  await pool.close();
 });
 
 async function checksOfLogin(username: string, password: string): Promise<Check[]> {

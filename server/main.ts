@@ -94,7 +94,16 @@ async function main(): Promise<void> {
     },
   });
 
-  const address = await app.listen({ port, host });
+  // Node's default queue of 511 unaccepted connections overflows when a crowd of phones
+  // connects at once; the kernel then drops their SYNs, and each retries only after 1, 3, 7 s…
+  const backlog = wholeNumber(
+    env['QUORVEL_LISTEN_BACKLOG'],
+    'QUORVEL_LISTEN_BACKLOG',
+    4096,
+    1,
+    65535,
+  );
+  const address = await app.listen({ port, host, backlog });
   const shutdown = () => {
     app.close().then(
       () => process.exit(0),

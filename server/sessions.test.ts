@@ -56,7 +56,7 @@ describe('token lifetime', () => {
     const fresh = await loginToken(app);
     // The 59 unused for 100 days are gone; the one used on day 50 and the new one remain.
     expect(store.countSessions(15)).toBe(2);
-    expect(store.revokeTokens(15)).toBe(2);
+    expect(await store.revokeTokens(15)).toBe(2);
     expect(old).not.toContain(fresh);
   });
 });

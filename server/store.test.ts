@@ -33,14 +33,9 @@ beforeEach(() => {
   dbPath = join(dir, 'server.db');
 });
 
-afterEach(() => {
-  for (const store of opened.splice(0)) {
-    try {
-      store.close();
-    } catch {
-      // already closed by the test
-    }
-  }
+afterEach(async () => {
+  // Closing twice is harmless: a test may have closed its store already.
+  for (const store of opened.splice(0)) await store.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -127,31 +122,31 @@ describe('accounts', () => {
     );
   });
 
-  it('keeps tokens across restarts, however many logins follow the first', () => {
+  it('keeps tokens across restarts, however many logins follow the first', async () => {
     const store = open();
-    const tokens = Array.from({ length: 120 }, () => store.issueToken(15));
-    store.close();
+    const tokens = await Promise.all(Array.from({ length: 120 }, () => store.issueToken(15)));
+    await store.close();
     const again = open();
     // The phone that logged in first still works: no count of later logins strands it.
     for (const t of [tokens[0], tokens[1], tokens[119]]) {
       expect(again.userForToken(t ?? '')).toMatchObject({ user_id: 15 });
     }
     expect(again.countSessions(15)).toBe(120);
-    expect(again.revokeTokens(15)).toBe(120);
+    expect(await again.revokeTokens(15)).toBe(120);
   });
 });
 
 describe('the database file', () => {
-  it('is created readable by its owner only, and so are its journal files', () => {
+  it('is created readable by its owner only, and so are its journal files', async () => {
     const store = open();
-    store.issueToken(15);
+    await store.issueToken(15);
     for (const file of [dbPath, `${dbPath}-wal`, `${dbPath}-shm`]) {
       expect(existsSync(file)).toBe(true);
       expect((statSync(file).mode & 0o777).toString(8)).toBe('600');
     }
   });
 
-  it('is brought up from the first schema, keeping samplings and sessions', () => {
+  it('is brought up from the first schema, keeping samplings and sessions', async () => {
     const old = new Database(dbPath);
     old.exec(SCHEMA_V1);
     old.pragma('user_version = 1');
@@ -171,12 +166,12 @@ describe('the database file', () => {
     ]);
     // The kept copy now has its identity: its repeat replaces it, another trap's id 7 does not.
     store.addUser({ user_id: 15, username: 'demo', password: 'clave-demo-1' });
-    expect(store.saveSampling(sampling())).toBe('repeat');
-    expect(store.saveSampling(sampling({ trampa_id: 3104 }))).toBe('new');
+    expect(await store.saveSampling(sampling())).toBe('repeat');
+    expect(await store.saveSampling(sampling({ trampa_id: 3104 }))).toBe('new');
     expect(store.listSamplings().map((k) => k.timesReceived)).toEqual([3, 1]);
     // The phone logged in before the upgrade keeps its session, aged from its login.
     expect(store.userForToken(oldToken)).toMatchObject({ user_id: 15 });
-    expect(store.userForToken(store.issueToken(15))).toMatchObject({ user_id: 15 });
+    expect(store.userForToken(await store.issueToken(15))).toMatchObject({ user_id: 15 });
   });
 });
 

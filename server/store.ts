@@ -1,7 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { closeSync, existsSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
+import type { HashPool } from './hash-pool';
 import { decoy, hashPassword, verifyPassword } from './passwords';
+import { openSqliteWriter, type SqliteWriter, type WriteStatement } from './sqlite-writer';
 import { DEMO_PHENOLOGIES, DEMO_TRAPS, DEMO_USER_ID, demoPassword, demoUser } from './seed';
 import type {
   NewUser,
@@ -30,6 +32,10 @@ export interface StoreOptions {
   tokenLifetimeMs?: number;
   /** The clock, in ms since the epoch; tests move it to age tokens. */
   now?: () => number;
+  /** Threads that check passwords; default the process's shared pool. */
+  hashPool?: HashPool;
+  /** For tests: holds the commits of a file's writer while its cell 0 is 1 (sqlite-writer.ts). */
+  commitGate?: Int32Array;
 }
 
 /** The server's data, for the request handlers, the tests and the importer. */
@@ -54,24 +60,24 @@ export interface Store {
    * Keeps one copy per sampling, named by user, sampling id, trap and date; a repeat replaces
    * the copy. Answers only once the write is committed, and throws when it could not be.
    */
-  saveSampling(body: SamplingBody): 'new' | 'repeat';
+  saveSampling(body: SamplingBody): Promise<'new' | 'repeat'>;
   /** Kept samplings in order of first arrival, of one user or of all. */
   listSamplings(userId?: UserId): StoredSampling[];
 
   /** A new opaque bearer token for the user; only its hash is kept. */
-  issueToken(userId: UserId): string;
+  issueToken(userId: UserId): Promise<string>;
   /** The token's user while the token is live; each use keeps it alive for another lifetime. */
   userForToken(token: string): UserRecord | null;
   /** Ends one session; answers whether it was live. */
-  revokeToken(token: string): boolean;
+  revokeToken(token: string): Promise<boolean>;
   /** Ends every session of the user; answers how many there were. */
-  revokeTokens(userId: UserId): number;
+  revokeTokens(userId: UserId): Promise<number>;
   /** Live sessions of the user. */
   countSessions(userId: UserId): number;
 
   /** Runs fn in one transaction: all of its writes or none. */
   transaction<T>(fn: () => T): T;
-  close(): void;
+  close(): Promise<void>;
 }
 
 // A phone may stay offline for weeks before it uploads, and one that cannot log in again without
@@ -163,6 +169,20 @@ const MIGRATIONS: Record<number, string> = {
   `,
 };
 
+// The writes of the request paths, as texts: they run on the file's writer thread.
+export const UPSERT_SAMPLING =
+  'INSERT INTO muestreos (user_key, muestreo_id, identidad, body, times_received, ' +
+  'first_received_at, last_received_at) VALUES (?, ?, ?, ?, 1, ?, ?) ' +
+  'ON CONFLICT (user_key, muestreo_id, identidad) ' +
+  'DO UPDATE SET body = excluded.body, times_received = times_received + 1, ' +
+  'last_received_at = excluded.last_received_at RETURNING times_received';
+const INSERT_TOKEN =
+  'INSERT INTO sesiones (token_hash, user_key, created_at, last_used_at) VALUES (?, ?, ?, ?)';
+const PRUNE_TOKENS = 'DELETE FROM sesiones WHERE last_used_at < ?';
+const TOUCH_TOKEN = 'UPDATE sesiones SET last_used_at = ? WHERE token_hash = ?';
+const DELETE_TOKEN = 'DELETE FROM sesiones WHERE token_hash = ?';
+const DELETE_TOKENS = 'DELETE FROM sesiones WHERE user_key = ?';
+
 interface UserRow {
   user_key: string;
   id_is_number: number;
@@ -229,7 +249,7 @@ function tokenHash(token: string): string {
 }
 
 /** What, besides its owner and id, tells one sampling from another. */
-function samplingIdentity(row: SamplingBody['muestreo'][number]): string {
+export function samplingIdentity(row: SamplingBody['muestreo'][number]): string {
   return JSON.stringify([row['trampa_id'] ?? null, row['fecha'] ?? null]);
 }
 
@@ -303,39 +323,41 @@ export function openStore(options: StoreOptions): Store {
     listPhenologies: db.prepare<[], PhenologyRecord>(
       `SELECT ${PHENOLOGY_COLUMNS} FROM fenologias ORDER BY orden`,
     ),
-    upsertSampling: db.prepare<
-      [string, number, string, string, string, string],
-      { times_received: number }
-    >(
-      'INSERT INTO muestreos (user_key, muestreo_id, identidad, body, times_received, ' +
-        'first_received_at, last_received_at) VALUES (?, ?, ?, ?, 1, ?, ?) ' +
-        'ON CONFLICT (user_key, muestreo_id, identidad) ' +
-        'DO UPDATE SET body = excluded.body, times_received = times_received + 1, ' +
-        'last_received_at = excluded.last_received_at RETURNING times_received',
-    ),
     allSamplings: db.prepare<[], SamplingRow>('SELECT * FROM muestreos ORDER BY rowid'),
     userSamplings: db.prepare<[string], SamplingRow>(
       'SELECT * FROM muestreos WHERE user_key = ? ORDER BY rowid',
     ),
-    insertToken: db.prepare<[string, string, string, string]>(
-      'INSERT INTO sesiones (token_hash, user_key, created_at, last_used_at) VALUES (?, ?, ?, ?)',
-    ),
-    pruneTokens: db.prepare<[string]>('DELETE FROM sesiones WHERE last_used_at < ?'),
     userByToken: db.prepare<[string], UserRow & { last_used_at: string }>(
       `SELECT ${USER_COLUMNS.split(', ')
         .map((c) => 'u.' + c)
         .join(', ')}, s.last_used_at FROM sesiones s JOIN usuarios u ON u.user_key = s.user_key ` +
         'WHERE s.token_hash = ?',
     ),
-    touchToken: db.prepare<[string, string]>(
-      'UPDATE sesiones SET last_used_at = ? WHERE token_hash = ?',
-    ),
-    deleteToken: db.prepare<[string]>('DELETE FROM sesiones WHERE token_hash = ?'),
-    deleteTokens: db.prepare<[string]>('DELETE FROM sesiones WHERE user_key = ?'),
+    deleteTokens: db.prepare<[string]>(DELETE_TOKENS),
     countTokens: db.prepare<[string, string], { n: number }>(
       'SELECT COUNT(*) AS n FROM sesiones WHERE user_key = ? AND last_used_at >= ?',
     ),
   };
+
+  // A file's request-path writes go to its writer thread, started on the first of them (the
+  // importer and the seeding never need one); an in-memory store has no disk to wait for and
+  // no second connection to share it with, so it writes in place, in the same one-transaction
+  // form.
+  let writer: SqliteWriter | null = null;
+  const write = async (statements: WriteStatement[]): Promise<unknown[][]> => {
+    if (options.dbPath !== ':memory:' && options.dbPath !== '') {
+      writer ??= openSqliteWriter(options.dbPath, { commitGate: options.commitGate });
+      return writer.write(statements);
+    }
+    return db.transaction(() =>
+      statements.map(({ sql: text, params }) => {
+        const statement = db.prepare(text);
+        return statement.reader ? statement.all(...params) : [statement.run(...params)];
+      }),
+    )();
+  };
+  const changes = (results: unknown[][], index = 0): number =>
+    (results[index]?.[0] as { changes?: number } | undefined)?.changes ?? 0;
 
   function requireUser(id: UserId): UserRow {
     const row = sql.userByKey.get(userKey(id));
@@ -411,7 +433,11 @@ export function openStore(options: StoreOptions): Store {
 
     async checkCredentials(username, password) {
       const row = sql.userByName.get(username);
-      const matches = await verifyPassword(password, row?.password_hash ?? decoy());
+      const matches = await verifyPassword(
+        password,
+        row?.password_hash ?? decoy(),
+        options.hashPool,
+      );
       return row && matches ? toUserRecord(row) : null;
     },
 
@@ -438,21 +464,27 @@ export function openStore(options: StoreOptions): Store {
       return sql.listPhenologies.all();
     },
 
-    saveSampling(body) {
+    async saveSampling(body) {
       const row = body.muestreo[0];
       if (!row) throw new Error('El cuerpo no trae muestreo');
       const at = isoNow();
-      // all(), not get(): get() stops at the first row of RETURNING, and the commit that
-      // follows when the statement is reset can fail (disk full) without anyone hearing of it.
-      const result = sql.upsertSampling.all(
-        userKey(row.user_id),
-        row.id,
-        samplingIdentity(row),
-        JSON.stringify(body),
-        at,
-        at,
-      );
-      return result[0]?.times_received === 1 ? 'new' : 'repeat';
+      // Read with all(), not get(): get() stops at the first row of RETURNING. The answer comes
+      // only after the COMMIT, which can fail (disk full) and then rejects.
+      const [result] = await write([
+        {
+          sql: UPSERT_SAMPLING,
+          params: [
+            userKey(row.user_id),
+            row.id,
+            samplingIdentity(row),
+            JSON.stringify(body),
+            at,
+            at,
+          ],
+        },
+      ]);
+      const first = result?.[0] as { times_received?: number } | undefined;
+      return first?.times_received === 1 ? 'new' : 'repeat';
     },
 
     listSamplings(userId) {
@@ -468,14 +500,14 @@ export function openStore(options: StoreOptions): Store {
       }));
     },
 
-    issueToken(userId) {
+    async issueToken(userId) {
       const key = requireUser(userId).user_key;
       const token = randomBytes(32).toString('base64url');
       const at = isoNow();
-      db.transaction(() => {
-        sql.pruneTokens.run(isoAgo(lifetime));
-        sql.insertToken.run(tokenHash(token), key, at, at);
-      })();
+      await write([
+        { sql: PRUNE_TOKENS, params: [isoAgo(lifetime)] },
+        { sql: INSERT_TOKEN, params: [tokenHash(token), key, at, at] },
+      ]);
       return token;
     },
 
@@ -483,25 +515,26 @@ export function openStore(options: StoreOptions): Store {
       const hash = tokenHash(token);
       const row = sql.userByToken.get(hash);
       if (!row) return null;
+      // Neither write changes this answer, so neither is waited for; one that fails is tried
+      // again by the next use of the token.
       if (row.last_used_at < isoAgo(lifetime)) {
-        sql.deleteToken.run(hash);
+        write([{ sql: DELETE_TOKEN, params: [hash] }]).catch(() => undefined);
         return null;
       }
       if (row.last_used_at < isoAgo(Math.min(TOKEN_TOUCH_MS, lifetime / 100))) {
-        sql.touchToken.run(isoNow(), hash);
+        write([{ sql: TOUCH_TOKEN, params: [isoNow(), hash] }]).catch(() => undefined);
       }
       return toUserRecord(row);
     },
 
-    revokeToken(token) {
-      const hash = tokenHash(token);
+    async revokeToken(token) {
       const live = store.userForToken(token) !== null;
-      sql.deleteToken.run(hash);
+      await write([{ sql: DELETE_TOKEN, params: [tokenHash(token)] }]);
       return live;
     },
 
-    revokeTokens(userId) {
-      return sql.deleteTokens.run(userKey(userId)).changes;
+    async revokeTokens(userId) {
+      return changes(await write([{ sql: DELETE_TOKENS, params: [userKey(userId)] }]));
     },
 
     countSessions(userId) {
@@ -513,7 +546,16 @@ export function openStore(options: StoreOptions): Store {
     },
 
     close() {
-      db.close();
+      // The writer first: every write already asked for is committed and answered.
+      const closing = writer;
+      writer = null;
+      if (!closing) {
+        if (db.open) db.close();
+        return Promise.resolve();
+      }
+      return closing.close().then(() => {
+        if (db.open) db.close();
+      });
     },
   };
 
