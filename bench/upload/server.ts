@@ -40,7 +40,7 @@ async function start(port: number, staticDir: string): Promise<void> {
     kind: 'started',
     url: `http://127.0.0.1:${actual}/`,
     port: actual,
-    token: current.store.issueToken(USER_ID),
+    token: await current.store.issueToken(USER_ID),
   });
 }
 
