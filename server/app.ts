@@ -62,8 +62,11 @@ export interface ServerOptions {
   connectSrc?: readonly string[];
   /** Clock of sessions and login throttling, in ms; tests move it. */
   now?: () => number;
-  /** Behind a reverse proxy: take the client address from X-Forwarded-For. */
-  trustProxy?: boolean;
+  /**
+   * Behind a reverse proxy: the proxies (addresses, subnets, 'loopback') whose X-Forwarded-For
+   * entries are believed; the client is the last address they did not add. Default none.
+   */
+  trustProxy?: string | false;
   /** Fault injector consulted first on every API request; can be swapped via store. */
   intercept?: Intercept;
   /** Threads that check passwords; default the process's shared pool. */

@@ -9,7 +9,14 @@ import {
   DEFAULT_REQUEST_TIMEOUT_MS,
   buildServer,
 } from './app';
-import { DEFAULT_DB_PATH, DEFAULT_STATIC_DIR, flag, sourceList, wholeNumber } from './config';
+import {
+  DEFAULT_DB_PATH,
+  DEFAULT_STATIC_DIR,
+  flag,
+  sourceList,
+  trustedProxies,
+  wholeNumber,
+} from './config';
 import { DEMO_USERNAME, DEMO_USER_ID, demoPassword, demoPasswordIsDefault } from './seed';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -59,7 +66,7 @@ async function main(): Promise<void> {
     contentSecurityPolicy: flag(env['QUORVEL_CSP'], 'QUORVEL_CSP') ?? true,
     connectSrc: sourceList(env['QUORVEL_CSP_CONNECT'], 'QUORVEL_CSP_CONNECT'),
     logger: flag(env['QUORVEL_LOG'], 'QUORVEL_LOG') ?? true,
-    trustProxy: flag(env['QUORVEL_TRUST_PROXY'], 'QUORVEL_TRUST_PROXY') ?? false,
+    trustProxy: trustedProxies(env['QUORVEL_TRUST_PROXY'], 'QUORVEL_TRUST_PROXY'),
     loginRateLimit: {
       max: wholeNumber(
         env['QUORVEL_LOGIN_RATE_MAX'],
