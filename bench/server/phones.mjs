@@ -64,7 +64,7 @@ async function logins(urls, techs) {
  */
 async function uploads(urls, phones, samplings, points) {
   const started = now();
-  const times = [];
+  const times = { kept: [], fresh: [] };
   const acked = [];
   const unanswered = [];
   let refused = 0;
@@ -78,13 +78,14 @@ async function uploads(urls, phones, samplings, points) {
           agent.destroy();
           agent = new Agent({ keepAlive: true, maxSockets: 1 });
         }
+        const fresh = !keeps || j % 10 === 1;
         const t = now();
         const r = await post(target, '/api/quorvel/captura', samplingBody(phone.user_id, j, points), {
           agent,
           token: phone.token,
           close: !keeps,
         });
-        times.push(now() - t);
+        times[fresh ? 'fresh' : 'kept'].push(now() - t);
         const status = r.json?.status;
         if (r.status === 200 && (status === 'success' || status === 'warning')) {
           acked.push(`${phone.user_id}:${j}`);

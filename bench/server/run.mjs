@@ -20,7 +20,7 @@ const TINY = process.argv.includes('--tiny') || process.env.BENCH_TINY === '1';
 const TECHNICIANS = Number(process.env.TECHNICIANS ?? (TINY ? 20 : 1000));
 const SAMPLINGS = Number(process.env.SAMPLINGS ?? (TINY ? 4 : 40));
 const POINTS = Number(process.env.POINTS ?? 20);
-const CLIENTS = Math.min(4, TECHNICIANS);
+const CLIENTS = Math.min(Number(process.env.CLIENTS ?? 8), TECHNICIANS);
 const UPLOAD_SHARE = 0.5;
 const SLOWEST_MS = 2000;
 const LOGIN_TARGET = 1.3;
@@ -140,11 +140,14 @@ async function measure(config, dir) {
       points: POINTS,
     }));
     const uploadMs = Math.max(...loads.map((l) => l.ended)) - Math.min(...loads.map((l) => l.started));
-    const times = loads.flatMap((l) => l.times).sort((a, b) => a - b);
+    const sorted = (kind) => loads.flatMap((l) => l.times[kind]).sort((a, b) => a - b);
+    const kept = sorted('kept');
+    const fresh = sorted('fresh');
+    const times = [...kept, ...fresh].sort((a, b) => a - b);
     const acked = loads.flatMap((l) => l.acked);
     const unanswered = loads.flatMap((l) => l.unanswered);
     const refused = loads.reduce((n, l) => n + l.refused, 0);
-    return { dbPath, storeEnv, loginMs, uploadMs, times, acked, unanswered, refused };
+    return { dbPath, storeEnv, loginMs, uploadMs, times, kept, fresh, acked, unanswered, refused };
   } finally {
     phones.stop();
     for (const s of servers) await s.stop();
@@ -211,7 +214,9 @@ try {
     );
     notes.push(
       `${config.label}: ${run.acked.length} uploads in ${ms(run.uploadMs)}, ` +
-        `${run.unanswered.length} unanswered, ${run.refused} refused; straight inserts ` +
+        `${run.unanswered.length} unanswered, ${run.refused} refused; on a kept connection ` +
+        `p50 ${ms(percentile(run.kept, 0.5))}, p99 ${ms(percentile(run.kept, 0.99))}, on a new ` +
+        `one p50 ${ms(percentile(run.fresh, 0.5))}, p99 ${ms(percentile(run.fresh, 0.99))}; straight inserts ` +
         `${limit.rows} rows in ${ms(limit.ms)}.`,
     );
   }
