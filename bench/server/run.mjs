@@ -46,7 +46,9 @@ function db(args, env = {}) {
 
 /** server/main.ts in a process of its own; resolves once it listens. */
 function startServer(env) {
-  const proc = spawn(process.execPath, [...TSX, 'server/main.ts'], {
+  // SERVER_NODE_OPTIONS: extra node flags for the server (say --cpu-prof) when looking into it.
+  const extra = (process.env.SERVER_NODE_OPTIONS ?? '').split(' ').filter(Boolean);
+  const proc = spawn(process.execPath, [...extra, ...TSX, 'server/main.ts'], {
     cwd: root,
     env: {
       ...process.env,
@@ -161,9 +163,13 @@ const figures = [];
 const notes = [];
 try {
   const expected = TECHNICIANS * SAMPLINGS;
-  const hashes = await db(['hashes', TECHNICIANS]);
+  // The machine is shared: the hashes are timed before and after each login flood, and the
+  // faster of the two is the limit.
+  let hashes = await db(['hashes', TECHNICIANS]);
   for (const config of configs) {
     const run = await measure(config, dir);
+    const after = await db(['hashes', TECHNICIANS]);
+    if (after.ms < hashes.ms) hashes = after;
     const stored = await db(['count', run.dbPath], run.storeEnv);
     const once = run.acked.filter((key) => stored[key] === 1).length;
     const exactlyOnce = once === run.acked.length && run.acked.length === expected;
@@ -219,6 +225,14 @@ try {
         `one p50 ${ms(percentile(run.fresh, 0.5))}, p99 ${ms(percentile(run.fresh, 0.99))}; straight inserts ` +
         `${limit.rows} rows in ${ms(limit.ms)}.`,
     );
+  }
+  // At the tiny size the run checks that everything works and counts right; its times are
+  // start-up costs, held to no target.
+  if (TINY) {
+    for (const f of figures) {
+      if (f.what.includes('exactly once')) continue;
+      Object.assign(f, { target: null, within: null, targetText: 'none at tiny size', met: null });
+    }
   }
   report(
     'server',
