@@ -9,7 +9,7 @@
 
 import { fork, spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { availableParallelism, tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { root } from '../lib/paths.mjs';
 import { figure, report } from '../lib/report.mjs';
@@ -159,6 +159,8 @@ async function measure(config, dir) {
 const configs = [{ key: 'sqlite', label: 'SQLite, one instance', instances: 1 }];
 
 const dir = await mkdtemp(join(tmpdir(), 'quorvel-bench-server-'));
+// The machine may be shared: its load beside the figures says how far to trust them.
+const loadBefore = loadavg()[0] ?? 0;
 const figures = [];
 const notes = [];
 try {
@@ -237,7 +239,8 @@ try {
   report(
     'server',
     figures,
-    `${TINY ? 'tiny size; ' : ''}${availableParallelism()} cores; the server is server/main.ts in ` +
+    `${TINY ? 'tiny size; ' : ''}${availableParallelism()} cores, load average ` +
+      `${loadBefore.toFixed(1)} before the run and ${(loadavg()[0] ?? 0).toFixed(1)} after; the server is server/main.ts in ` +
       `its own process on 127.0.0.1, the phones ${CLIENTS} client processes; each phone sends ` +
       `its samplings one after another, even phones on a kept connection renewed every tenth ` +
       `upload, odd phones on a new connection each; logins all at once, each on a new ` +
