@@ -45,10 +45,15 @@ async function logins(urls, techs) {
   await Promise.all(
     techs.map(async (t, i) => {
       const target = new URL(urls[i % urls.length]);
-      const r = await post(target, '/api/login', { username: t.username, password: t.password }, {
-        agent: false,
-        close: true,
-      });
+      const r = await post(
+        target,
+        '/api/login',
+        { username: t.username, password: t.password },
+        {
+          agent: false,
+          close: true,
+        },
+      );
       if (r.status === 200 && r.json?.success === true && typeof r.json.token === 'string') {
         tokens[t.user_id] = r.json.token;
       } else failures++;
@@ -80,11 +85,16 @@ async function uploads(urls, phones, samplings, points) {
         }
         const fresh = !keeps || j % 10 === 1;
         const t = now();
-        const r = await post(target, '/api/quorvel/captura', samplingBody(phone.user_id, j, points), {
-          agent,
-          token: phone.token,
-          close: !keeps,
-        });
+        const r = await post(
+          target,
+          '/api/quorvel/captura',
+          samplingBody(phone.user_id, j, points),
+          {
+            agent,
+            token: phone.token,
+            close: !keeps,
+          },
+        );
         times[fresh ? 'fresh' : 'kept'].push(now() - t);
         const status = r.json?.status;
         if (r.status === 200 && (status === 'success' || status === 'warning')) {

@@ -30,11 +30,15 @@ const TSX = ['--import', 'tsx'];
 /** Runs a command of bench/server/db.ts and answers the JSON it prints. */
 function db(args, env = {}) {
   return new Promise((resolve, reject) => {
-    const p = spawn(process.execPath, [...TSX, join(root, 'bench/server/db.ts'), ...args.map(String)], {
-      cwd: root,
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
+    const p = spawn(
+      process.execPath,
+      [...TSX, join(root, 'bench/server/db.ts'), ...args.map(String)],
+      {
+        cwd: root,
+        env: { ...process.env, ...env },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
     let out = '';
     p.stdout.on('data', (c) => (out += c));
     p.once('exit', (code) => {
@@ -131,7 +135,8 @@ async function measure(config, dir) {
     const tokens = Object.assign({}, ...logins.map((l) => l.tokens));
     const loginFailures = logins.reduce((n, l) => n + l.failures, 0);
     if (loginFailures > 0) throw new Error(`${loginFailures} logins failed`);
-    const loginMs = Math.max(...logins.map((l) => l.ended)) - Math.min(...logins.map((l) => l.started));
+    const loginMs =
+      Math.max(...logins.map((l) => l.ended)) - Math.min(...logins.map((l) => l.started));
 
     const withTokens = techs.map((t, index) => ({ ...t, index, token: tokens[t.user_id] }));
     const loads = await phones.all((i) => ({
@@ -141,7 +146,8 @@ async function measure(config, dir) {
       samplings: SAMPLINGS,
       points: POINTS,
     }));
-    const uploadMs = Math.max(...loads.map((l) => l.ended)) - Math.min(...loads.map((l) => l.started));
+    const uploadMs =
+      Math.max(...loads.map((l) => l.ended)) - Math.min(...loads.map((l) => l.started));
     const sorted = (kind) => loads.flatMap((l) => l.times[kind]).sort((a, b) => a - b);
     const kept = sorted('kept');
     const fresh = sorted('fresh');
