@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
-import { applyImport, parseImportFile } from '../server/importer';
-import { DEMO_USER, expect, navigate, test, toast } from './fixtures';
+import { applyImport, parseImportFile } from '../server/cli/importer';
+import { DEMO_USER, expect, navigate, test, toast, type TestServer } from './fixtures';
 import { noLoading } from './field-helpers';
 import { rowCounts } from './fault-helpers';
 import {
@@ -25,11 +25,8 @@ function subirButton(page: Page) {
 }
 
 /** How many times the server received each of the demo user's samplings, by local id. */
-function received(server: {
-  store: { listSamplings(id: number): { muestreoId: number; timesReceived: number }[] };
-}) {
-  return server.store
-    .listSamplings(DEMO_USER.user_id)
+async function received(server: TestServer) {
+  return (await server.store.samplings.list(DEMO_USER.user_id))
     .map((s) => [s.muestreoId, s.timesReceived])
     .sort((a, b) => (a[0] ?? 0) - (b[0] ?? 0));
 }
@@ -59,7 +56,7 @@ test('the connection comes back: every waiting sampling is sent once, without a 
   await countOverlays(page);
   await context.setOffline(false);
   await expect(toast(page)).toHaveText('Se enviaron 3 registros pendientes');
-  expect(received(server)).toEqual(ids.map((id) => [id, 1]));
+  expect(await received(server)).toEqual(ids.map((id) => [id, 1]));
   for (const id of ids) expect(await statusOf(page, id)).toEqual([1, [1, 1, 1]]);
   expect(await overlaysShown(page)).toEqual({ loading: 0, toast: 1 });
   await navigate(page, '/subir');
@@ -76,7 +73,7 @@ test('a password changed on the server: the sign-in alert, and nothing of the da
   const oldToken = await page.evaluate((k) => localStorage.getItem(k), STORED_TOKEN_KEY);
 
   await test.step('the password is changed with the importer', async () => {
-    applyImport(
+    await applyImport(
       server.store,
       parseImportFile({
         users: [{ user_id: DEMO_USER.user_id, username: 'demo', password: NEW_PASSWORD }],
@@ -93,7 +90,7 @@ test('a password changed on the server: the sign-in alert, and nothing of the da
     await expect(alert.getByRole('button', { name: 'Cancelar' })).toBeVisible();
     // No connection problem to report: the only alert is the sign-in one.
     await expect(page.locator('ion-alert')).toHaveCount(1);
-    expect(received(server)).toEqual([]);
+    expect(await received(server)).toEqual([]);
     for (const id of ids) expect(await statusOf(page, id)).toEqual([2, [2, 2, 2]]);
     expect(await rowCounts(page)).toEqual(before);
     await alert.getByRole('button', { name: 'Cancelar' }).click();
@@ -117,7 +114,7 @@ test('a password changed on the server: the sign-in alert, and nothing of the da
     await alert.getByRole('button', { name: 'Iniciar sesión' }).click();
     await expect(toast(page)).toHaveText('Usuario o contraseña incorrectos');
     expect(await page.evaluate((k) => localStorage.getItem(k), STORED_REFUSAL_KEY)).not.toBeNull();
-    expect(received(server)).toEqual([]);
+    expect(await received(server)).toEqual([]);
   });
 
   await test.step('signed in with the new password: each sampling arrives once', async () => {
@@ -128,7 +125,7 @@ test('a password changed on the server: the sign-in alert, and nothing of the da
     await alert.locator('input[type="password"]').fill(NEW_PASSWORD);
     await alert.getByRole('button', { name: 'Iniciar sesión' }).click();
     await expect(toast(page)).toHaveText('Se enviaron 2 registros pendientes');
-    expect(received(server)).toEqual(ids.map((id) => [id, 1]));
+    expect(await received(server)).toEqual(ids.map((id) => [id, 1]));
     for (const id of ids) expect(await statusOf(page, id)).toEqual([1, [1, 1, 1]]);
     expect(await rowCounts(page)).toEqual(before);
     const stored = await page.evaluate(
@@ -160,7 +157,7 @@ test('the connection back during a manual "Subir": the automatic attempt waits f
   await noLoading(page);
   // The toast has gone and the automatic attempt, let through, found nothing left to send.
   await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 10_000 });
-  expect(received(server)).toEqual(ids.map((id) => [id, 1]));
+  expect(await received(server)).toEqual(ids.map((id) => [id, 1]));
   expect(server.traffic.requestCount('captura')).toBe(2);
   expect(await page.evaluate(() => (globalThis as { toastTexts?: string[] }).toastTexts)).toEqual([
     'Registros subidos correctamente',

@@ -155,7 +155,7 @@ test.describe('sampling a trap', () => {
       [4, 1, 1],
     ]);
 
-    const stored = server.store.listSamplings(15);
+    const stored = await server.store.samplings.list(15);
     expect(stored).toHaveLength(1);
     const { body } = stored[0];
     expect(body.muestreo).toHaveLength(1);
@@ -258,7 +258,7 @@ test.describe('sampling a trap', () => {
     await finalizarButton(page).click();
     await expect(toastWith(page, RECIBIDO)).toBeVisible();
     expect((await muestreos(page))[0].status).toBe(1);
-    const stored = server.store.listSamplings(15);
+    const stored = await server.store.samplings.list(15);
     expect(stored).toHaveLength(1);
     // Reopened on a later visit, the sampling still carries its own number, not the next free one.
     expect(stored[0].body.muestreo[0]).toMatchObject({ id: row.id, id_bd_cel: row.id });

@@ -162,8 +162,8 @@ export async function rowCounts(page: Page): Promise<Record<string, number>> {
 }
 
 /** The ids of the samplings the server keeps for the demo user. */
-export function kept(server: TestServer): number[] {
-  return server.store.listSamplings(DEMO_USER.user_id).map((s) => s.muestreoId);
+export async function kept(server: TestServer): Promise<number[]> {
+  return (await server.store.samplings.list(DEMO_USER.user_id)).map((s) => s.muestreoId);
 }
 
 /** The loading indicator has gone and no alert or indicator is left over the screen. */

@@ -51,7 +51,7 @@ test.describe('"Finalizar" when the server fails', () => {
       });
       const expected = after === 2 ? withStatus(before, id, 2) : before;
       expect({ ...now, muestreo: [] }).toEqual({ ...expected, muestreo: [] });
-      expect(kept(server)).toEqual([]);
+      expect(await kept(server)).toEqual([]);
       // Only now: the connection coming back sends the waiting sampling by itself.
       await fault.undo(scene);
     });

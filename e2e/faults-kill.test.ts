@@ -259,7 +259,7 @@ test('the browser killed 20 times during a 30-point sampling keeps every saved p
     await expect(pointCount(page)).toHaveText(`${POINTS} Puntos`);
     await finalizarButton(page).click();
     await expect(toastWith(page, 'Registro recibido correctamente')).toBeVisible();
-    const samplings = server.store.listSamplings(DEMO_USER.user_id);
+    const samplings = await server.store.samplings.list(DEMO_USER.user_id);
     expect(samplings).toHaveLength(1);
     expect(samplings[0]?.body.pt_ind).toBe(
       Array.from({ length: POINTS }, (_v, k) => k + 1).join(','),

@@ -34,7 +34,7 @@ for (const [label, id, name] of [
     qrTest.use({ cameraText: label });
 
     qrTest(`opens the trap the scan found, ${id}, and no other`, async ({ page, server }) => {
-      setTraps(server, TRAPS);
+      await setTraps(server, TRAPS);
       await scan(page);
       await expect(page).toHaveURL(new RegExp(`/captura/${id}$`), { timeout: 20_000 });
       await waitForTrap(page, name);

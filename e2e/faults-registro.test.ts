@@ -32,7 +32,7 @@ test.describe('"Reenviar" when the server fails', () => {
       await screenFree(page);
 
       expect(await tables(page)).toEqual(after === 2 ? withStatus(before, id, 2) : before);
-      expect(kept(server)).toEqual([]);
+      expect(await kept(server)).toEqual([]);
       // The card stays as it was, so the re-send can be tried again.
       await expect(button).toBeEnabled();
       // Only now: the connection coming back sends the waiting samplings by itself.

@@ -46,7 +46,7 @@ test.describe('"Subir" when the server fails', () => {
           ? withStatus(withStatus(before, ids[0] ?? -1, 2), ids[1] ?? -1, 2)
           : before;
       expect(await tables(page)).toEqual(expected);
-      expect(kept(server)).toEqual([]);
+      expect(await kept(server)).toEqual([]);
       // Only now: the connection coming back sends the waiting samplings by itself.
       await fault.undo(scene);
     });

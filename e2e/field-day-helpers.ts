@@ -146,12 +146,12 @@ export async function goOnline(phone: Phone, server: TestServer): Promise<void> 
 }
 
 /** A visit plan for one of the demo user's traps, standing 6 m south of it. */
-export function visitOf(
+export async function visitOf(
   server: TestServer,
   id_bit: number,
   plan: Pick<Visit, 'via' | 'fenologia' | 'produccion' | 'infected'>,
-): Visit {
-  const trap = server.store.listTraps(DEMO_USER.user_id).find((t) => t.id_bit === id_bit);
+): Promise<Visit> {
+  const trap = (await server.store.traps.list(DEMO_USER.user_id)).find((t) => t.id_bit === id_bit);
   if (!trap || trap.name === null || trap.latitud === null || trap.longitud === null) {
     throw new Error(`la trampa ${id_bit} no está en el servidor`);
   }

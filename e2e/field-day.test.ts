@@ -40,7 +40,7 @@ test('a field day offline: five traps, two restarts, sent by itself back in cove
   writeQrVideo(camera, null);
 
   // Four traps lie within 200 m of the office; the fifth, 230 m out, is reached on foot.
-  const visits: Visit[] = [
+  const visits: Visit[] = await Promise.all([
     visitOf(server, 3101, {
       via: 'lista',
       fenologia: { id: 3, name: 'Floración' },
@@ -71,7 +71,7 @@ test('a field day offline: five traps, two restarts, sent by itself back in cove
       produccion: '99999.999',
       infected: [20],
     }),
-  ];
+  ]);
   const [first, second, third, fourth, fifth] = visits;
   const waiting = visits.map((v) => ({
     trampa_id: v.id_bit,
@@ -135,7 +135,7 @@ test('a field day offline: five traps, two restarts, sent by itself back in cove
       expect(await samplingsOnPhone(phone.page)).toEqual(waiting);
       expect(phone.reached).toEqual([]);
       expect(server.traffic.requestCount('captura')).toBe(0);
-      expect(server.store.listSamplings()).toEqual([]);
+      expect(await server.store.samplings.list()).toEqual([]);
     });
 
     await test.step('back in coverage, the five go out without a tap', async () => {
@@ -154,7 +154,7 @@ test('a field day offline: five traps, two restarts, sent by itself back in cove
     });
 
     await test.step('the server holds each sampling once, as recorded', async () => {
-      const stored = server.store.listSamplings(DEMO_USER.user_id);
+      const stored = await server.store.samplings.list(DEMO_USER.user_id);
       expect(stored).toHaveLength(visits.length);
       expect(server.traffic.requestCount('captura')).toBe(visits.length);
       const locales = await sql<{ id: number; trampa_id: number }>(

@@ -44,8 +44,8 @@ export function trapAt(id_bit: number, name: string, at: Point, extra: Partial<T
   } satisfies TrapInput;
 }
 
-export function setTraps(server: TestServer, traps: readonly TrapInput[]): void {
-  server.store.setTraps(DEMO_USER.user_id, traps);
+export function setTraps(server: TestServer, traps: readonly TrapInput[]): Promise<void> {
+  return server.store.traps.set(DEMO_USER.user_id, traps);
 }
 
 /**

@@ -28,6 +28,8 @@ export async function startServer(port = 0): Promise<TestServer> {
     staticDir: APP_DIR,
     logger: false,
     loginRateLimit: { max: 10_000, timeWindow: 60_000 },
+    // The journeys break requests on purpose through `traffic.setIntercept`.
+    intercept: null,
   });
   await app.listen({ host: '127.0.0.1', port });
   const { port: actual } = app.server.address() as AddressInfo;

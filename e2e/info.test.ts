@@ -128,7 +128,7 @@ test.describe('profile screen', () => {
     await login(page);
     const created = Date.now();
     server.traffic.resetCounts();
-    server.store.updateUser(15, { nombre: 'Lucía', email: 'lucia@quorvel.example' });
+    await server.store.users.update(15, { nombre: 'Lucía', email: 'lucia@quorvel.example' });
     // Not at once: the first refresh comes one period after the screen was created.
     await page.waitForTimeout(REFRESH_MS - 1500 - (Date.now() - created));
     expect(server.traffic.requestCount('getUsuario')).toBe(0);
@@ -213,7 +213,7 @@ test('the logout also ends the session on the server, without waiting for it', a
   server,
 }) => {
   await login(page);
-  expect(server.store.countSessions(15)).toBe(1);
+  expect(await server.store.sessions.count(15)).toBe(1);
   // The revocation is held unanswered: the logout must not wait for it.
   server.traffic.setIntercept((route) => (route === 'logout' ? 'hang' : undefined));
   const alert = await openLogout(page);
@@ -223,12 +223,12 @@ test('the logout also ends the session on the server, without waiting for it', a
   server.traffic.setIntercept(null);
   // Let through, the same revocation ends the token; nothing else of the user's was touched.
   await login(page);
-  const second = server.store.countSessions(15);
+  const second = await server.store.sessions.count(15);
   expect(second).toBe(2);
   const again = await openLogout(page);
   await again.locator('button', { hasText: 'Si' }).click();
   await expect(page).toHaveURL(/\/login$/);
-  await expect.poll(() => server.store.countSessions(15)).toBe(1);
+  await expect.poll(() => server.store.sessions.count(15)).toBe(1);
 });
 
 test.describe('database export', () => {

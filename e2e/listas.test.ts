@@ -40,7 +40,7 @@ async function captureWindowOpen(page: Page): Promise<void> {
 
 test.describe('location list', () => {
   test('filters by name ignoring case, keeping accents', async ({ page, server }) => {
-    server.store.setTraps(15, TRAPS);
+    await server.store.traps.set(15, TRAPS);
     await login(page);
     await openTab(page, 'trampas');
     const all = ['Norte 2', 'Sur 1', 'norte', 'Ángeles', 'Sin coordenadas'];
@@ -65,7 +65,7 @@ test.describe('location list', () => {
     page,
     server,
   }) => {
-    server.store.setTraps(15, TRAPS.slice(0, 2));
+    await server.store.traps.set(15, TRAPS.slice(0, 2));
     await login(page);
     await menuEntry(page, 'Revisar');
     await page.locator('ion-tab-button[tab="trampas"]').click();
@@ -88,7 +88,7 @@ test.describe('location list', () => {
     page,
     server,
   }) => {
-    server.store.setTraps(15, TRAPS);
+    await server.store.traps.set(15, TRAPS);
     await captureWindowOpen(page);
     await login(page);
     await openTab(page, 'trampas');

@@ -102,7 +102,7 @@ test.describe('side menu', () => {
     await openTab(page, 'trampas');
     await expect.poll(() => trapNames(page)).toHaveLength(12);
 
-    server.store.setTraps(15, [
+    await server.store.traps.set(15, [
       { id_bit: 4001, name: 'Norte 2', latitud: 24.81, longitud: -107.39 },
       { id_bit: 4002, name: 'Sur 1', latitud: 24.8, longitud: -107.4 },
     ]);
@@ -137,7 +137,7 @@ test.describe('side menu', () => {
     await login(page);
     await openTab(page, 'fenologias');
     await expect(rows(shown(page), 'fenologia')).toHaveCount(5);
-    server.store.setPhenologies([
+    await server.store.phenologies.set([
       { id: 1, name: 'Emergencia' },
       { id: 7, name: 'Llenado de grano' },
       { id: 8, name: 'Retirada', status: 0 },

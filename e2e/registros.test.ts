@@ -368,7 +368,7 @@ test.describe('record detail', () => {
     expect(Date.now() - arrived).toBeGreaterThanOrEqual(1400);
     await expect(page.locator('ion-loading')).toHaveCount(0);
     expect(await status(page, id)).toEqual({ muestreo: 1, detalles: [1, 1] });
-    const [kept] = server.store.listSamplings(15);
+    const [kept] = await server.store.samplings.list(15);
     expect(kept.muestreoId).toBe(id);
     expect(kept.body.muestreo[0]?.['status']).toBe(2);
 

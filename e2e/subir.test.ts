@@ -37,7 +37,7 @@ test.describe('upload screen', () => {
     await expect(subirButton(page)).toBeDisabled();
     for (const id of ids) expect(await statusOf(page, id)).toEqual([1, [1, 1, 1]]);
 
-    const kept = server.store.listSamplings(15);
+    const kept = await server.store.samplings.list(15);
     expect(kept.map((s) => s.muestreoId).sort()).toEqual(ids);
     expect(kept.every((s) => s.timesReceived === 1)).toBe(true);
     expect(server.traffic.requestCount('captura')).toBe(3);
@@ -110,10 +110,10 @@ test.describe('upload screen', () => {
     expect(await statusOf(page, a ?? -1)).toEqual([1, [1, 1, 1]]);
     expect(await statusOf(page, b ?? -1)).toEqual([2, [2, 2, 2]]);
     expect(await statusOf(page, c ?? -1)).toEqual([1, [1, 1, 1]]);
-    expect(server.store.listSamplings(15).map((s) => s.muestreoId)).toEqual(
+    expect((await server.store.samplings.list(15)).map((s) => s.muestreoId)).toEqual(
       expect.arrayContaining([a, c]),
     );
-    expect(server.store.listSamplings(15)).toHaveLength(2);
+    expect(await server.store.samplings.list(15)).toHaveLength(2);
     // The count is not taken again after a failed upload.
     await expect(badge(page)).toHaveText('3');
   });

@@ -20,7 +20,7 @@ const lejos = north(5000);
 test.describe('trap locations', () => {
   test.beforeEach(async ({ server }) => {
     // Sent out of name order: the screen must still break ties by name.
-    setTraps(server, [
+    await setTraps(server, [
       trapAt(705, 'Lejos', lejos),
       trapAt(703, 'Fuera', fuera),
       trapAt(704, 'Beta', beta),
@@ -122,7 +122,7 @@ test.describe('trap locations', () => {
     await login(page);
     await openUbicaciones(page);
     await expect(nearbyRows(page)).toHaveCount(4);
-    setTraps(server, [trapAt(801, 'Nueva', north(30)), trapAt(705, 'Lejos', lejos)]);
+    await setTraps(server, [trapAt(801, 'Nueva', north(30)), trapAt(705, 'Lejos', lejos)]);
 
     await ubicaciones(page).locator('ion-menu-button').click();
     await page.locator('ion-menu ion-item', { hasText: 'Actualizar Ubicaciones' }).click();

@@ -27,8 +27,11 @@ async function main(): Promise<void> {
   // Loopback unless told otherwise: exposing the server to the network is a deliberate choice.
   const host = env['HOST'] || '127.0.0.1';
 
+  const databaseUrl = env['QUORVEL_DATABASE_URL'] || undefined;
   const dbPath = env['QUORVEL_DB'] || DEFAULT_DB_PATH;
-  if (dbPath !== ':memory:') mkdirSync(dirname(resolve(dbPath)), { recursive: true });
+  if (!databaseUrl && dbPath !== ':memory:') {
+    mkdirSync(dirname(resolve(dbPath)), { recursive: true });
+  }
 
   let staticDir: string | undefined;
   const configuredStatic = env['QUORVEL_STATIC'];
@@ -41,8 +44,9 @@ async function main(): Promise<void> {
   }
 
   const password = demoPassword(env);
-  const { app, store } = buildServer({
+  const { app, store } = await buildServer({
     dbPath,
+    databaseUrl,
     staticDir,
     demo: flag(env['QUORVEL_DEMO'], 'QUORVEL_DEMO') ?? false,
     seed: flag(env['QUORVEL_SEED'], 'QUORVEL_SEED'),
@@ -91,6 +95,13 @@ async function main(): Promise<void> {
         1,
         1_000_000,
       ),
+      accountMax: wholeNumber(
+        env['QUORVEL_LOGIN_ACCOUNT_TOTAL_MAX'],
+        'QUORVEL_LOGIN_ACCOUNT_TOTAL_MAX',
+        DEFAULT_ACCOUNT_LOGIN_LIMIT.accountMax,
+        1,
+        1_000_000,
+      ),
       timeWindow: wholeNumber(
         env['QUORVEL_LOGIN_ACCOUNT_WINDOW_MS'],
         'QUORVEL_LOGIN_ACCOUNT_WINDOW_MS',
@@ -125,12 +136,12 @@ async function main(): Promise<void> {
   console.log(
     `  App:      ${staticDir ? `${address}/ (from ${staticDir})` : 'not served (no build found)'}`,
   );
-  console.log(`  Database: ${dbPath}`);
+  console.log(`  Database: ${databaseUrl ? withoutPassword(databaseUrl) : dbPath}`);
 
-  const demo = store.getUser(DEMO_USER_ID);
+  const demo = await store.users.get(DEMO_USER_ID);
   if (demo?.username !== DEMO_USERNAME) {
     console.log('  No demo account in this database.');
-  } else if (await store.checkCredentials(DEMO_USERNAME, password)) {
+  } else if (await store.users.checkCredentials(DEMO_USERNAME, password)) {
     // A password chosen through the setting is a secret of whoever chose it: never echoed.
     const shown = demoPasswordIsDefault(env)
       ? `password "${password}" (QUORVEL_DEMO_PASSWORD changes it)`
@@ -143,6 +154,17 @@ async function main(): Promise<void> {
       `  Demo account "${DEMO_USERNAME}" exists, but its password is not the configured one; ` +
         'start once with QUORVEL_SEED=1 to reset it.',
     );
+  }
+}
+
+/** A database address as it may be printed: its password left out. */
+function withoutPassword(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password) parsed.password = '***';
+    return parsed.toString();
+  } catch {
+    return 'PostgreSQL (QUORVEL_DATABASE_URL)';
   }
 }
 

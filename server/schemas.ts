@@ -28,7 +28,7 @@ const rangeOrNull = (min: number, max: number) =>
 const MAX_DISTANCE_M = 20_100_000;
 // A fix worse than 100 km is no position at all.
 const MAX_ACCURACY_M = 100_000;
-// A date ("2026-03-18") or date-time ("2026-03-18 9:41:07") with room for other spellings.
+// A date-time ("2026-03-18 9:41:07") with room for other spellings.
 const DATE_TEXT = 32;
 
 /** Bodies nest three levels; no sampling needs more than this. */
@@ -55,10 +55,13 @@ export function jsonDepthExceeds(text: string, max: number): boolean {
   return false;
 }
 
-/** The `muestreo` row: `id` and `user_id` are required; the other columns are typed if sent. */
+/**
+ * The `muestreo` row: `id`, `user_id`, `trampa_id` and `fecha` name the sampling and are
+ * required; the other columns are typed if sent.
+ */
 const muestreoRow = {
   type: 'object',
-  required: ['id', 'user_id'],
+  required: ['id', 'user_id', 'trampa_id', 'fecha'],
   properties: {
     // Beyond exact integers two ids read back as one, and one sampling would replace another.
     id: { type: 'integer', maximum: Number.MAX_SAFE_INTEGER },
@@ -68,14 +71,19 @@ const muestreoRow = {
       maxLength: 64,
       maximum: Number.MAX_SAFE_INTEGER,
     },
-    fecha: textOrNull(DATE_TEXT),
+    // A calendar day "YYYY-MM-DD", checked by the route with a message that says so.
+    fecha: { type: 'string', maxLength: DATE_TEXT },
     fechaHora: textOrNull(DATE_TEXT),
     longitud: rangeOrNull(-180, 180),
     latitud: rangeOrNull(-90, 90),
     accuracy: rangeOrNull(0, MAX_ACCURACY_M),
     distancia_qr: rangeOrNull(0, MAX_DISTANCE_M),
     status: numberOrNull,
-    trampa_id: numberOrNull,
+    trampa_id: {
+      type: 'integer',
+      minimum: -Number.MAX_SAFE_INTEGER,
+      maximum: Number.MAX_SAFE_INTEGER,
+    },
     ano: textOrNull(8),
     semana: textOrNull(8),
     id_bd_cel: numberOrNull,

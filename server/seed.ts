@@ -1,3 +1,4 @@
+import type { Repositories } from './repositories/types';
 import type { NewUser, PhenologyRecord, TrapRecord } from './types';
 
 /** The demo technician's login name. */
@@ -117,4 +118,15 @@ function trap(
     especie,
     especie_id,
   };
+}
+
+/** Puts the demo technician, the demo traps and the phenology catalogue in place. */
+export async function seedDemo(store: Repositories, password: string): Promise<void> {
+  const { user_id: _id, ...account } = demoUser(password);
+  await store.transaction(async (tx) => {
+    if (await tx.users.get(DEMO_USER_ID)) await tx.users.update(DEMO_USER_ID, account);
+    else await tx.users.add(demoUser(password));
+    await tx.traps.set(DEMO_USER_ID, DEMO_TRAPS);
+    await tx.phenologies.set(DEMO_PHENOLOGIES);
+  });
 }

@@ -34,7 +34,7 @@ export async function startReferenceServer({ staticDir, port = 0 } = {}) {
     pathToFileURL(join(root, 'server/app.ts')).href,
     import.meta.url,
   );
-  const { app, store } = buildServer({
+  const { app, store } = await buildServer({
     dbPath: ':memory:',
     demo: true,
     staticDir: staticDir ? join(root, staticDir) : undefined,

@@ -24,7 +24,7 @@ function send(reply: ServerReply): void {
 
 async function start(port: number, staticDir: string): Promise<void> {
   await current?.app.close();
-  current = buildServer({
+  current = await buildServer({
     dbPath: ':memory:',
     staticDir,
     demo: true,
@@ -40,7 +40,7 @@ async function start(port: number, staticDir: string): Promise<void> {
     kind: 'started',
     url: `http://127.0.0.1:${actual}/`,
     port: actual,
-    token: await current.store.issueToken(USER_ID),
+    token: await current.store.sessions.issue(USER_ID),
   });
 }
 
@@ -49,15 +49,15 @@ process.on('message', (message: ServerRequest) => {
     case 'start':
       void start(message.port, message.staticDir);
       break;
-    case 'count': {
-      const kept = current?.store.listSamplings(USER_ID) ?? [];
-      send({
-        kind: 'count',
-        samplings: kept.length,
-        received: kept.reduce((sum, s) => sum + s.timesReceived, 0),
-      });
+    case 'count':
+      void (current?.store.samplings.list(USER_ID) ?? Promise.resolve([])).then((kept) =>
+        send({
+          kind: 'count',
+          samplings: kept.length,
+          received: kept.reduce((sum, s) => sum + s.timesReceived, 0),
+        }),
+      );
       break;
-    }
     case 'stop':
       void (current?.app.close() ?? Promise.resolve()).then(() => process.exit(0));
       break;
