@@ -75,8 +75,9 @@ async function uploads(urls, phones, samplings, points) {
   let refused = 0;
   await Promise.all(
     phones.map(async (phone) => {
-      const target = new URL(urls[phone.index % urls.length]);
       const keeps = phone.index % 2 === 0;
+      // Round robin: a kept connection stays with its instance, a new one goes to the next.
+      const targetOf = (j) => new URL(urls[(phone.index + (keeps ? 0 : j)) % urls.length]);
       let agent = keeps ? new Agent({ keepAlive: true, maxSockets: 1 }) : false;
       for (let j = 1; j <= samplings; j++) {
         if (keeps && j > 1 && j % 10 === 1) {
@@ -86,7 +87,7 @@ async function uploads(urls, phones, samplings, points) {
         const fresh = !keeps || j % 10 === 1;
         const t = now();
         const r = await post(
-          target,
+          targetOf(j),
           '/api/quorvel/captura',
           samplingBody(phone.user_id, j, points),
           {

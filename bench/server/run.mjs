@@ -11,6 +11,9 @@ import { fork, spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import pg from 'pg';
+import { tsImport } from 'tsx/esm/api';
 import { root } from '../lib/paths.mjs';
 import { figure, report } from '../lib/report.mjs';
 import { ms } from '../lib/stats.mjs';
@@ -112,10 +115,22 @@ function percentile(sorted, q) {
 const techs = Array.from({ length: TECHNICIANS }, (_, k) => technician(k));
 const share = (list, i) => list.filter((_, k) => k % CLIENTS === i);
 
+/** A store of the configuration's engine, new and empty: a SQLite file or a PostgreSQL database. */
+async function newStore(config, name) {
+  const dbPath = join(dir, `${name}.db`);
+  if (config.engine !== 'postgres') return { dbPath, storeEnv: { QUORVEL_DB: dbPath } };
+  const admin = new pg.Client({ connectionString: cluster.url });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(cluster.url);
+  url.pathname = `/${name}`;
+  return { dbPath, storeEnv: { QUORVEL_DATABASE_URL: url.toString() } };
+}
+
 /** One configuration: a store, its instances, the login flood and the upload load on it. */
-async function measure(config, dir) {
-  const dbPath = join(dir, `${config.key}.db`);
-  const storeEnv = { QUORVEL_DB: dbPath };
+async function measure(config) {
+  const { dbPath, storeEnv } = await newStore(config, config.key);
   await db(['init', dbPath], storeEnv);
   // Creating the accounts costs a password hash each: spread it over the cores.
   const seeders = Math.max(1, Math.min(availableParallelism(), Math.ceil(TECHNICIANS / 25)));
@@ -162,9 +177,19 @@ async function measure(config, dir) {
   }
 }
 
-const configs = [{ key: 'sqlite', label: 'SQLite, one instance', instances: 1 }];
+const configs = [
+  { key: 'sqlite', engine: 'sqlite', label: 'SQLite, one instance', instances: 1 },
+  { key: 'postgres_1', engine: 'postgres', label: 'PostgreSQL, one instance', instances: 1 },
+  { key: 'postgres_2', engine: 'postgres', label: 'PostgreSQL, two instances', instances: 2 },
+].filter((c) => !process.env.ENGINES || process.env.ENGINES.split(',').includes(c.key));
 
 const dir = await mkdtemp(join(tmpdir(), 'quorvel-bench-server-'));
+// A throw-away PostgreSQL 15 cluster, started as the server tests start theirs.
+const { startCluster } = await tsImport(
+  pathToFileURL(join(root, 'server/test/postgres-cluster.ts')).href,
+  import.meta.url,
+);
+const cluster = configs.some((c) => c.engine === 'postgres') ? await startCluster() : null;
 // The machine may be shared: its load beside the figures says how far to trust them.
 const loadBefore = loadavg()[0] ?? 0;
 const figures = [];
@@ -175,17 +200,18 @@ try {
   // faster of the two is the limit.
   let hashes = await db(['hashes', TECHNICIANS]);
   for (const config of configs) {
-    const run = await measure(config, dir);
+    const run = await measure(config);
     const after = await db(['hashes', TECHNICIANS]);
     if (after.ms < hashes.ms) hashes = after;
     const stored = await db(['count', run.dbPath], run.storeEnv);
     const once = run.acked.filter((key) => stored[key] === 1).length;
     const exactlyOnce = once === run.acked.length && run.acked.length === expected;
 
-    const limitPath = join(dir, `${config.key}-limit.db`);
-    const limit = await db(['limit', limitPath, TECHNICIANS, SAMPLINGS, POINTS], {
-      QUORVEL_DB: limitPath,
-    });
+    const straight = await newStore(config, `${config.key}_limit`);
+    const limit = await db(
+      ['limit', straight.dbPath, TECHNICIANS, SAMPLINGS, POINTS],
+      straight.storeEnv,
+    );
     const rate = (run.acked.length / run.uploadMs) * 1000;
     const limitRate = (limit.rows / limit.ms) * 1000;
     const p50 = percentile(run.times, 0.5);
@@ -254,5 +280,6 @@ try {
       `${hashes.threads} worker threads. ${notes.join(' ')}`,
   );
 } finally {
+  cluster?.stop();
   await rm(dir, { recursive: true, force: true });
 }
