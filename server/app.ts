@@ -23,6 +23,8 @@ export interface ServerOptions {
   dbPath?: string;
   /** A postgres:// URL: the data lives in that PostgreSQL database. */
   databaseUrl?: string;
+  /** Connections this instance keeps open to PostgreSQL. Default 10. */
+  databasePoolSize?: number;
   /** A store opened by the caller; closed with the server. */
   store?: Store;
   /** Built app to serve at '/', with unknown page paths answered by its index.html. */
@@ -93,6 +95,7 @@ export async function buildServer(options: ServerOptions): Promise<QuorvelServer
     (await openStore({
       dbPath: options.dbPath,
       databaseUrl: options.databaseUrl,
+      databasePoolSize: options.databasePoolSize,
       demo: options.demo,
       seed: options.seed,
       demoPassword: options.demoPassword,

@@ -47,6 +47,13 @@ async function main(): Promise<void> {
   const { app, store } = await buildServer({
     dbPath,
     databaseUrl,
+    databasePoolSize: wholeNumber(
+      env['QUORVEL_DATABASE_POOL'],
+      'QUORVEL_DATABASE_POOL',
+      10,
+      1,
+      1000,
+    ),
     staticDir,
     demo: flag(env['QUORVEL_DEMO'], 'QUORVEL_DEMO') ?? false,
     seed: flag(env['QUORVEL_SEED'], 'QUORVEL_SEED'),

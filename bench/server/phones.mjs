@@ -5,8 +5,13 @@ import { samplingBody } from './bodies.mjs';
 
 const now = () => performance.timeOrigin + performance.now();
 
+/** Phone `k`'s own address on the loopback network: phones come from many addresses. */
+function phoneAddress(k) {
+  return `127.1.${Math.floor(k / 200)}.${(k % 200) + 1}`;
+}
+
 /** One POST of a JSON body; resolves with the HTTP status and the parsed reply (null if none). */
-function post(target, path, payload, { agent, token, close }) {
+function post(target, path, payload, { agent, token, close, from }) {
   const body = JSON.stringify(payload);
   const headers = {
     'content-type': 'application/json',
@@ -16,7 +21,15 @@ function post(target, path, payload, { agent, token, close }) {
   if (close) headers.connection = 'close';
   return new Promise((resolve) => {
     const req = request(
-      { host: target.hostname, port: target.port, method: 'POST', path, headers, agent },
+      {
+        host: target.hostname,
+        port: target.port,
+        method: 'POST',
+        path,
+        headers,
+        agent,
+        localAddress: from,
+      },
       (res) => {
         const chunks = [];
         res.on('data', (c) => chunks.push(c));
@@ -49,10 +62,7 @@ async function logins(urls, techs) {
         target,
         '/api/login',
         { username: t.username, password: t.password },
-        {
-          agent: false,
-          close: true,
-        },
+        { agent: false, close: true, from: phoneAddress(t.index) },
       );
       if (r.status === 200 && r.json?.success === true && typeof r.json.token === 'string') {
         tokens[t.user_id] = r.json.token;
@@ -90,11 +100,7 @@ async function uploads(urls, phones, samplings, points) {
           targetOf(j),
           '/api/quorvel/captura',
           samplingBody(phone.user_id, j, points),
-          {
-            agent,
-            token: phone.token,
-            close: !keeps,
-          },
+          { agent, token: phone.token, close: !keeps, from: phoneAddress(phone.index) },
         );
         times[fresh ? 'fresh' : 'kept'].push(now() - t);
         const status = r.json?.status;

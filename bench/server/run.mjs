@@ -112,7 +112,7 @@ function percentile(sorted, q) {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
 }
 
-const techs = Array.from({ length: TECHNICIANS }, (_, k) => technician(k));
+const techs = Array.from({ length: TECHNICIANS }, (_, k) => ({ ...technician(k), index: k }));
 const share = (list, i) => list.filter((_, k) => k % CLIENTS === i);
 
 /** A store of the configuration's engine, new and empty: a SQLite file or a PostgreSQL database. */
@@ -153,7 +153,7 @@ async function measure(config) {
     const loginMs =
       Math.max(...logins.map((l) => l.ended)) - Math.min(...logins.map((l) => l.started));
 
-    const withTokens = techs.map((t, index) => ({ ...t, index, token: tokens[t.user_id] }));
+    const withTokens = techs.map((t) => ({ ...t, token: tokens[t.user_id] }));
     const loads = await phones.all((i) => ({
       kind: 'upload',
       urls,

@@ -19,7 +19,11 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     if (!/^postgres(ql)?:\/\//i.test(options.databaseUrl)) {
       throw new Error('QUORVEL_DATABASE_URL debe ser una dirección postgres://');
     }
-    store = await openPostgresStore({ databaseUrl: options.databaseUrl, ...common });
+    store = await openPostgresStore({
+      databaseUrl: options.databaseUrl,
+      poolSize: options.databasePoolSize,
+      ...common,
+    });
   } else {
     store = openSqliteStore({
       dbPath: options.dbPath ?? ':memory:',

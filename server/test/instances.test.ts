@@ -63,7 +63,7 @@ const upload = (url: string, token: string, id: number, trampa_id = 3101) =>
 
 async function arrivals(id: number, trampa_id: number): Promise<number[]> {
   return (await store.samplings.list(15))
-    .filter((s) => s.muestreoId === id && s.body.muestreo[0]?.trampa_id === trampa_id)
+    .filter((s) => s.muestreoId === id && s.body.muestreo[0]?.['trampa_id'] === trampa_id)
     .map((s) => s.timesReceived);
 }
 
