@@ -23,7 +23,7 @@ export interface ServerOptions {
   dbPath?: string;
   /** A postgres:// URL: the data lives in that PostgreSQL database. */
   databaseUrl?: string;
-  /** Connections this instance keeps open to PostgreSQL. Default 10. */
+  /** Connections this instance keeps to PostgreSQL at most. Default 10. */
   databasePoolSize?: number;
   /** A store opened by the caller; closed with the server. */
   store?: Store;
@@ -95,7 +95,7 @@ export async function buildServer(options: ServerOptions): Promise<QuorvelServer
     (await openStore({
       dbPath: options.dbPath,
       databaseUrl: options.databaseUrl,
-      databasePoolSize: options.databasePoolSize,
+      poolSize: options.databasePoolSize,
       demo: options.demo,
       seed: options.seed,
       demoPassword: options.demoPassword,

@@ -115,9 +115,16 @@ export class HashPool {
 }
 
 let shared: HashPool | null = null;
+let sharedSize = defaultHashThreads();
+
+/** The size of the process's pool, before its first use (several instances on one machine). */
+export function setSharedHashThreads(size: number): void {
+  if (shared) throw new Error('the hash pool is already in use');
+  sharedSize = size;
+}
 
 /** The process's pool, started on first use. */
 export function sharedHashPool(): HashPool {
-  shared ??= new HashPool();
+  shared ??= new HashPool(sharedSize);
   return shared;
 }

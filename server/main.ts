@@ -9,6 +9,7 @@ import {
   DEFAULT_REQUEST_TIMEOUT_MS,
   buildServer,
 } from './app';
+import { defaultHashThreads, setSharedHashThreads } from './hash-pool';
 import {
   DEFAULT_DB_PATH,
   DEFAULT_STATIC_DIR,
@@ -23,6 +24,10 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 
 async function main(): Promise<void> {
   const env = process.env;
+  // Instances sharing one machine share its cores: give each its part.
+  setSharedHashThreads(
+    wholeNumber(env['QUORVEL_HASH_THREADS'], 'QUORVEL_HASH_THREADS', defaultHashThreads(), 1, 1024),
+  );
   const port = wholeNumber(env['PORT'], 'PORT', 8100, 0, 65535);
   // Loopback unless told otherwise: exposing the server to the network is a deliberate choice.
   const host = env['HOST'] || '127.0.0.1';

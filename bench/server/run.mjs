@@ -142,7 +142,13 @@ async function measure(config) {
   );
 
   const servers = [];
-  for (let i = 0; i < config.instances; i++) servers.push(await startServer(storeEnv));
+  // Instances on one machine share its cores, as docs/DEPLOY.md says to set them.
+  const hashThreads = String(
+    Math.max(1, Math.floor((availableParallelism() - 1) / config.instances)),
+  );
+  for (let i = 0; i < config.instances; i++) {
+    servers.push(await startServer({ ...storeEnv, QUORVEL_HASH_THREADS: hashThreads }));
+  }
   const urls = servers.map((s) => s.url);
   const phones = clients(CLIENTS);
   try {

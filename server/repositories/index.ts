@@ -21,7 +21,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     }
     store = await openPostgresStore({
       databaseUrl: options.databaseUrl,
-      poolSize: options.databasePoolSize,
+      poolSize: options.poolSize,
       ...common,
     });
   } else {

@@ -106,8 +106,8 @@ export interface StoreOptions {
   dbPath?: string;
   /** A postgres:// URL: the data lives in that PostgreSQL database. */
   databaseUrl?: string;
-  /** Connections this instance keeps open to PostgreSQL. Default 10. */
-  databasePoolSize?: number;
+  /** Connections this instance keeps to PostgreSQL at most. Default 10. */
+  poolSize?: number;
   /** The demo is wanted: its data is loaded when the database is new. Default: no demo. */
   demo?: boolean;
   /** True re-applies the demo data on any database; false never loads it. Default: as `demo`. */

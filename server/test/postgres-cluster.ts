@@ -1,7 +1,7 @@
 // A throw-away PostgreSQL cluster for the tests: the machine's PostgreSQL 15, in a temporary
 // folder, on a free port, run as an unprivileged user (PostgreSQL refuses to run as root).
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,18 +12,30 @@ export interface Cluster {
   dataDir: string;
   /** pid of the postmaster, as its pid file says. */
   pid(): number;
-  /** Starts it again on the same folder and port (crash recovery after a kill). */
+  /** Starts it again on the same folder and port, once killed (crash recovery). */
   start(): void;
   stop(): void;
 }
 
-const BIN_DIRS = [process.env['QUORVEL_PG_BIN'], '/usr/lib/postgresql/15/bin'];
+/** QUORVEL_PG_BIN, else PostgreSQL 15 as Debian installs it, else any other version it has. */
+function binDirs(): string[] {
+  const installed = existsSync('/usr/lib/postgresql')
+    ? readdirSync('/usr/lib/postgresql')
+        .filter((v) => /^\d+$/.test(v))
+        .sort((a, b) => Number(a) - Number(b))
+    : [];
+  const versions = ['15', ...installed.filter((v) => v !== '15')];
+  return [
+    process.env['QUORVEL_PG_BIN'] ?? '',
+    ...versions.map((v) => `/usr/lib/postgresql/${v}/bin`),
+  ];
+}
 
 function binDir(): string {
-  const dir = BIN_DIRS.find((d) => d && existsSync(join(d, 'initdb')));
+  const dir = binDirs().find((d) => d && existsSync(join(d, 'initdb')));
   if (!dir) {
     throw new Error(
-      'PostgreSQL 15 was not found (looked for initdb in /usr/lib/postgresql/15/bin and ' +
+      'PostgreSQL was not found (looked for initdb in /usr/lib/postgresql/*/bin and ' +
         'QUORVEL_PG_BIN). The server tests run on SQLite and on PostgreSQL and are never ' +
         "skipped: install Debian's postgresql package (apt-get install -y postgresql).",
     );
@@ -73,7 +85,8 @@ function run(as: ReturnType<typeof runner>, command: string, args: string[]): vo
   }
 }
 
-export async function startCluster(): Promise<Cluster> {
+/** `settings`: more `-c name=value` settings of the server, as its defaults. */
+export async function startCluster(settings: readonly string[] = []): Promise<Cluster> {
   const bin = binDir();
   const as = runner();
   const dir = mkdtempSync(join(tmpdir(), 'quorvel-pg-'));
@@ -98,21 +111,33 @@ export async function startCluster(): Promise<Cluster> {
     "-c listen_addresses='127.0.0.1'",
     '-c max_connections=400',
     '-c synchronous_commit=on',
+    ...settings.map((setting) => `-c ${setting}`),
   ].join(' ');
-  const start = () =>
-    run(as, join(bin, 'pg_ctl'), ['-D', dataDir, '-o', options, '-l', log, '-w', 'start']);
+  const start = () => {
+    try {
+      run(as, join(bin, 'pg_ctl'), ['-D', dataDir, '-o', options, '-l', log, '-w', 'start']);
+    } catch (error) {
+      const tail = existsSync(log) ? readFileSync(log, 'utf8').slice(-2000) : '';
+      throw new Error(`PostgreSQL could not be started: ${(error as Error).message}\n${tail}`);
+    }
+  };
   try {
     start();
   } catch (error) {
-    const tail = existsSync(log) ? readFileSync(log, 'utf8').slice(-2000) : '';
     rmSync(dir, { recursive: true, force: true });
-    throw new Error(`PostgreSQL could not be started: ${(error as Error).message}\n${tail}`);
+    throw error;
   }
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     dataDir,
     pid: () => Number(readFileSync(join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0]),
-    start,
+    start() {
+      // After a kill -9 the lock files name a process that is gone (or a zombie nobody reaps
+      // here): a machine restarting would not have them.
+      rmSync(join(dataDir, 'postmaster.pid'), { force: true });
+      rmSync(join(dir, `.s.PGSQL.${port}.lock`), { force: true });
+      start();
+    },
     stop() {
       try {
         run(as, join(bin, 'pg_ctl'), ['-D', dataDir, '-m', 'immediate', '-w', 'stop']);

@@ -1,7 +1,9 @@
+import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sql as SCHEMA_V1 } from '../migrations/sqlite/001-first-schema';
@@ -101,5 +103,27 @@ describe('the database file', () => {
     const again = new Database(dbPath, { readonly: true });
     expect(again.pragma('user_version', { simple: true })).toBe(99);
     again.close();
+  });
+
+  it('is migrated once when several processes open it new at once', async () => {
+    const script =
+      "import { openStore } from './server/repositories/index.ts';" +
+      'const s = await openStore({ dbPath: process.argv[1], demo: true });' +
+      'console.log(s.createdNow); await s.close();';
+    const opens = await Promise.all(
+      Array.from({ length: 4 }, () =>
+        promisify(execFile)(process.execPath, [
+          '--import',
+          'tsx',
+          '--input-type=module',
+          '-e',
+          script,
+          dbPath,
+        ]),
+      ),
+    );
+    expect(opens.map((o) => o.stdout.trim()).sort()).toEqual(['false', 'false', 'false', 'true']);
+    const store = await open();
+    expect(await store.traps.list(15)).toHaveLength(12);
   });
 });

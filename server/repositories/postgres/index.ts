@@ -45,15 +45,23 @@ export async function migrate(pool: pg.Pool): Promise<boolean> {
   });
 }
 
+/**
+ * The address with synchronous_commit = on among its connection options: an acknowledged
+ * sampling must be on the disk whatever the database's default says, from the first statement
+ * of every connection on.
+ */
+function durable(databaseUrl: string): string {
+  const url = new URL(databaseUrl);
+  const given = url.searchParams.get('options');
+  url.searchParams.set('options', [given, '-c synchronous_commit=on'].filter(Boolean).join(' '));
+  return url.toString();
+}
+
 export async function openPostgresStore(options: PostgresOptions): Promise<Store> {
   const pool = new pg.Pool({
-    connectionString: options.databaseUrl,
+    connectionString: durable(options.databaseUrl),
     max: options.poolSize ?? 10,
     types: TYPES,
-  });
-  // An acknowledged sampling must be on the disk, whatever the database's default says.
-  pool.on('connect', (client) => {
-    client.query('SET synchronous_commit = on').catch(() => undefined);
   });
   // A connection that dies while idle (the database restarted) is dropped from the pool; the
   // requests that were using one get their error and answer 500.

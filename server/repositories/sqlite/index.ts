@@ -21,7 +21,12 @@ export interface SqliteOptions {
 /** A new database file is readable by its owner only: it holds password hashes and tokens. */
 function createPrivately(dbPath: string): void {
   if (dbPath === ':memory:' || dbPath === '' || existsSync(dbPath)) return;
-  closeSync(openSync(dbPath, 'wx', 0o600));
+  try {
+    closeSync(openSync(dbPath, 'wx', 0o600));
+  } catch (error) {
+    // Another process starting on the same file made it first: that one is as private.
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
 }
 
 /**
