@@ -12,6 +12,7 @@ import storePlugin from './plugins/store';
 import traffic, { createTraffic, type Traffic } from './plugins/traffic';
 import api, { API_ALLOWED } from './routes/api';
 import basemapRoutes from './routes/mapa';
+import type { HashPool } from './hash-pool';
 import type { Intercept } from './types';
 
 export { MESSAGES, accountLockedMessage, ubicacionesMessage } from './messages';
@@ -55,8 +56,15 @@ export interface ServerOptions {
   connectSrc?: readonly string[];
   /** Clock of sessions and login throttling, in ms; tests move it. */
   now?: () => number;
-  /** Behind a reverse proxy: take the client address from X-Forwarded-For. */
-  trustProxy?: boolean;
+  /**
+   * Behind a reverse proxy: the proxies (addresses, subnets, 'loopback') whose X-Forwarded-For
+   * entries are believed; the client is the last address they did not add. Default none.
+   */
+  trustProxy?: string | false;
+  /** Threads that check passwords; default the process's shared pool. */
+  hashPool?: HashPool;
+  /** For tests: holds the commits of a SQLite file while its cell 0 is 1 (sqlite-writer.ts). */
+  commitGate?: Int32Array;
   /**
    * Fault injection, for tests and demos: given (null too), the injector can be set through
    * `traffic`; left out, the instance has none.
@@ -96,6 +104,8 @@ export async function buildServer(options: ServerOptions): Promise<QuorvelServer
       demoPassword: options.demoPassword,
       tokenLifetimeMs: options.tokenLifetimeMs,
       now: options.now,
+      hashPool: options.hashPool,
+      commitGate: options.commitGate,
     }));
   const requestTimeout = options.requestTimeout ?? DEFAULT_REQUEST_TIMEOUT_MS;
   const app = Fastify({

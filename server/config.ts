@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -54,4 +55,31 @@ export function sourceList(value: string | undefined, name: string): string[] {
       }
       return origin;
     });
+}
+
+const PROXY_KEYWORDS = ['loopback', 'linklocal', 'uniquelocal'];
+
+/**
+ * Reads which reverse proxies may name the client in X-Forwarded-For: none (unset, 0), the
+ * machine's own (1: the loopback addresses), or a comma-separated list of addresses and
+ * subnets. Only the hops these add are believed; trusting every hop would let any client name
+ * itself in the header and so escape the per-address login limit.
+ */
+export function trustedProxies(value: string | undefined, name: string): string | false {
+  const text = value?.trim() ?? '';
+  if (text === '' || /^(0|false|no|off)$/i.test(text)) return false;
+  if (/^(1|true|yes|on)$/i.test(text)) return 'loopback';
+  return text
+    .split(',')
+    .map((entry) => entry.trim())
+    .map((entry) => {
+      const [address = '', prefix, more] = entry.split('/');
+      const bits = isIP(address) === 4 ? 32 : isIP(address) === 6 ? 128 : 0;
+      const prefixOk = prefix === undefined || (/^\d+$/.test(prefix) && Number(prefix) <= bits);
+      if (PROXY_KEYWORDS.includes(entry) || (bits > 0 && prefixOk && more === undefined)) {
+        return entry;
+      }
+      throw new Error(`${name}: ${JSON.stringify(entry)} is not an address, subnet or 1/0`);
+    })
+    .join(',');
 }

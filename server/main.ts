@@ -9,13 +9,25 @@ import {
   DEFAULT_REQUEST_TIMEOUT_MS,
   buildServer,
 } from './app';
-import { DEFAULT_DB_PATH, DEFAULT_STATIC_DIR, flag, sourceList, wholeNumber } from './config';
+import { defaultHashThreads, setSharedHashThreads } from './hash-pool';
+import {
+  DEFAULT_DB_PATH,
+  DEFAULT_STATIC_DIR,
+  flag,
+  sourceList,
+  trustedProxies,
+  wholeNumber,
+} from './config';
 import { DEMO_USERNAME, DEMO_USER_ID, demoPassword, demoPasswordIsDefault } from './seed';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 async function main(): Promise<void> {
   const env = process.env;
+  // Instances sharing one machine share its cores: give each its part.
+  setSharedHashThreads(
+    wholeNumber(env['QUORVEL_HASH_THREADS'], 'QUORVEL_HASH_THREADS', defaultHashThreads(), 1, 1024),
+  );
   const port = wholeNumber(env['PORT'], 'PORT', 8100, 0, 65535);
   // Loopback unless told otherwise: exposing the server to the network is a deliberate choice.
   const host = env['HOST'] || '127.0.0.1';
@@ -70,7 +82,7 @@ async function main(): Promise<void> {
     contentSecurityPolicy: flag(env['QUORVEL_CSP'], 'QUORVEL_CSP') ?? true,
     connectSrc: sourceList(env['QUORVEL_CSP_CONNECT'], 'QUORVEL_CSP_CONNECT'),
     logger: flag(env['QUORVEL_LOG'], 'QUORVEL_LOG') ?? true,
-    trustProxy: flag(env['QUORVEL_TRUST_PROXY'], 'QUORVEL_TRUST_PROXY') ?? false,
+    trustProxy: trustedProxies(env['QUORVEL_TRUST_PROXY'], 'QUORVEL_TRUST_PROXY'),
     basemap: env['QUORVEL_BASEMAP'] || undefined,
     loginRateLimit: {
       max: wholeNumber(
@@ -113,7 +125,16 @@ async function main(): Promise<void> {
     },
   });
 
-  const address = await app.listen({ port, host });
+  // Node's default queue of 511 unaccepted connections overflows when a crowd of phones
+  // connects at once; the kernel then drops their SYNs, and each retries only after 1, 3, 7 s…
+  const backlog = wholeNumber(
+    env['QUORVEL_LISTEN_BACKLOG'],
+    'QUORVEL_LISTEN_BACKLOG',
+    4096,
+    1,
+    65535,
+  );
+  const address = await app.listen({ port, host, backlog });
   const shutdown = () => {
     app.close().then(
       () => process.exit(0),

@@ -26,7 +26,7 @@ async function serverReply(n) {
   const api = await startReferenceServer();
   try {
     api.store.setTraps(DEMO_USER_ID, traps(n));
-    const token = api.store.issueToken(DEMO_USER_ID);
+    const token = await api.store.issueToken(DEMO_USER_ID);
     const res = await fetch(`${api.url}api/quorvel/ubicaciones/${DEMO_USER_ID}`, {
       headers: { authorization: `Bearer ${token}` },
     });

@@ -9,7 +9,11 @@ export { DEFAULT_TOKEN_LIFETIME_MS } from './types';
 export { userKey } from './shared';
 
 export async function openStore(options: StoreOptions): Promise<Store> {
-  const common = { tokenLifetimeMs: options.tokenLifetimeMs, now: options.now };
+  const common = {
+    tokenLifetimeMs: options.tokenLifetimeMs,
+    now: options.now,
+    hashPool: options.hashPool,
+  };
   let store: Store;
   if (options.databaseUrl) {
     if (!/^postgres(ql)?:\/\//i.test(options.databaseUrl)) {
@@ -21,7 +25,11 @@ export async function openStore(options: StoreOptions): Promise<Store> {
       ...common,
     });
   } else {
-    store = openSqliteStore({ dbPath: options.dbPath ?? ':memory:', ...common });
+    store = openSqliteStore({
+      dbPath: options.dbPath ?? ':memory:',
+      commitGate: options.commitGate,
+      ...common,
+    });
   }
   try {
     if (options.seed ?? (options.demo === true && store.createdNow)) {

@@ -1,5 +1,6 @@
 // The server's data as the routes, the tools and the tests see it: one async interface, the
 // same whichever engine holds the data.
+import type { HashPool } from '../hash-pool';
 import type {
   NewUser,
   PhenologyInput,
@@ -117,6 +118,10 @@ export interface StoreOptions {
   tokenLifetimeMs?: number;
   /** The clock, in ms since the epoch; tests move it to age tokens and login locks. */
   now?: () => number;
+  /** Threads that check passwords; default the process's shared pool. */
+  hashPool?: HashPool;
+  /** For tests: holds the commits of a SQLite file while its cell 0 is 1 (sqlite-writer.ts). */
+  commitGate?: Int32Array;
 }
 
 // A phone may stay offline for weeks before it uploads, and one that cannot log in again without

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sourceList } from '../config';
+import { sourceList, trustedProxies } from '../config';
 
 describe('QUORVEL_CSP_CONNECT', () => {
   it.each<[string | undefined, string[]]>([
@@ -17,6 +17,27 @@ describe('QUORVEL_CSP_CONNECT', () => {
     'refuses %j, which would be read as more than a source',
     (value) => {
       expect(() => sourceList(value, 'QUORVEL_CSP_CONNECT')).toThrow(/QUORVEL_CSP_CONNECT/);
+    },
+  );
+});
+
+describe('QUORVEL_TRUST_PROXY', () => {
+  it.each<[string | undefined, string | false]>([
+    [undefined, false],
+    ['', false],
+    ['0', false],
+    ['1', 'loopback'],
+    ['true', 'loopback'],
+    ['10.0.0.5', '10.0.0.5'],
+    [' 10.0.0.0/8 , fd00::/8,loopback', '10.0.0.0/8,fd00::/8,loopback'],
+  ])('%j trusts %j', (value, trusted) => {
+    expect(trustedProxies(value, 'QUORVEL_TRUST_PROXY')).toBe(trusted);
+  });
+
+  it.each([['*'], ['10.0.0.0/33'], ['proxy.example'], ['10.0.0.1/8/2'], ['10.0.0.1,']])(
+    'refuses %j',
+    (value) => {
+      expect(() => trustedProxies(value, 'QUORVEL_TRUST_PROXY')).toThrow(/QUORVEL_TRUST_PROXY/);
     },
   );
 });

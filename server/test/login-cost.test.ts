@@ -1,27 +1,27 @@
-import type * as crypto from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { ScryptOptions } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
+import { HashPool } from '../hash-pool';
 import { ENGINES, testServer } from './helper';
 
 interface Check {
   keyLength: number;
   saltLength: number;
-  options: crypto.ScryptOptions;
+  options: ScryptOptions;
 }
-const checks = vi.hoisted(() => [] as Check[]);
+const checks: Check[] = [];
 
-vi.mock('node:crypto', async (importOriginal) => {
-  const actual = await importOriginal<typeof crypto>();
-  const scrypt = ((...args: Parameters<typeof actual.scrypt>) => {
-    const [, salt, keyLength, options] = args;
-    checks.push({
-      keyLength,
-      saltLength: Buffer.byteLength(salt as Buffer),
-      options: typeof options === 'function' ? {} : { ...options },
-    });
-    return (actual.scrypt as (...a: unknown[]) => void)(...args);
-  }) as typeof actual.scrypt;
-  return { ...actual, scrypt, default: { ...actual, scrypt } };
+/** The real pool, noting each derivation it is asked for on its way to the hash threads. */
+class RecordingPool extends HashPool {
+  override derive(password: string, salt: Buffer, keyLength: number, options: ScryptOptions) {
+    checks.push({ keyLength, saltLength: salt.length, options: { ...options } });
+    return super.derive(password, salt, keyLength, options);
+  }
+}
+const pool = new RecordingPool(2);
+
+afterAll(async () => {
+  await pool.close();
 });
 
 describe.each(ENGINES)('on %s', (engine) => {
@@ -34,7 +34,7 @@ describe.each(ENGINES)('on %s', (engine) => {
   let app: FastifyInstance;
 
   beforeAll(async () => {
-    ({ app } = await testServer({ engine }));
+    ({ app } = await testServer({ engine, hashPool: pool }));
   });
 
   afterAll(async () => {

@@ -207,6 +207,36 @@ describe.each(ENGINES)('on %s', (engine) => {
       }
     });
 
+    it('behind a trusted proxy, counts the address the proxy saw, whatever the client wrote before it', async () => {
+      const limited = await testServer({
+        engine,
+        loginRateLimit: { max: 2, timeWindow: 60_000 },
+        trustProxy: '127.0.0.1',
+      });
+      const attempt = (forwarded: string, remoteAddress = '127.0.0.1') =>
+        limited.app.inject({
+          method: 'POST',
+          url: '/api/login',
+          remoteAddress,
+          headers: { 'x-forwarded-for': forwarded },
+          payload: { username: 'demo', password: 'quorvel2026' },
+        });
+      try {
+        // A new forged first entry each time; the proxy appends the address it saw.
+        expect((await attempt('1.1.1.1, 203.0.113.9')).statusCode).toBe(200);
+        expect((await attempt('2.2.2.2, 203.0.113.9')).statusCode).toBe(200);
+        expect((await attempt('3.3.3.3, 203.0.113.9')).statusCode).toBe(429);
+        // Another phone behind the same proxy has a count of its own.
+        expect((await attempt('203.0.113.10')).statusCode).toBe(200);
+        // From an address that is not the proxy, the header is not believed at all.
+        expect((await attempt('203.0.113.11', '198.51.100.7')).statusCode).toBe(200);
+        expect((await attempt('203.0.113.12', '198.51.100.7')).statusCode).toBe(200);
+        expect((await attempt('203.0.113.13', '198.51.100.7')).statusCode).toBe(429);
+      } finally {
+        await limited.app.close();
+      }
+    });
+
     it('starts counting again after the window', async () => {
       // A window long beside one login, even on a loaded machine; its end is waited for, not timed.
       const limited = await testServer({ engine, loginRateLimit: { max: 1, timeWindow: 3000 } });

@@ -1,5 +1,6 @@
 // The store at scale: a PostgreSQL database shared by any number of server instances.
 import pg from 'pg';
+import type { HashPool } from '../../hash-pool';
 import { POSTGRES_MIGRATIONS } from '../../migrations/postgres';
 import { DEFAULT_TOKEN_LIFETIME_MS, type Repositories, type Store } from '../types';
 import { TYPES, inTransaction, poolDb, type Db } from './db';
@@ -11,6 +12,7 @@ export interface PostgresOptions {
   poolSize?: number;
   tokenLifetimeMs?: number;
   now?: () => number;
+  hashPool?: HashPool;
 }
 
 // Any fixed number will do: every instance takes the same lock before it migrates.
@@ -75,7 +77,7 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
   const lifetime = options.tokenLifetimeMs ?? DEFAULT_TOKEN_LIFETIME_MS;
   const bound = (db: Db): Repositories => {
     const repos: Repositories = {
-      ...postgresRepositories(db, now, lifetime),
+      ...postgresRepositories(db, now, lifetime, options.hashPool),
       transaction: (fn) => db.tx((inner) => fn(inner === db ? repos : bound(inner))),
     };
     return repos;

@@ -1,6 +1,7 @@
 // The repositories as plain SQL over PostgreSQL. Every statement is bound ($1…); writes of
 // more than one statement run in one transaction.
 import { randomBytes } from 'node:crypto';
+import type { HashPool } from '../../hash-pool';
 import { decoy, hashPassword, verifyPassword } from '../../passwords';
 import type {
   PhenologyInput,
@@ -80,10 +81,19 @@ interface SamplingRow {
   last_received_at: string;
 }
 
+/** A sampling's arrival: its first stores it, a repeat replaces it; answers the count. */
+export const UPSERT_SAMPLING =
+  'INSERT INTO muestreos (user_key, muestreo_id, trampa_id, fecha, body, times_received, ' +
+  'first_received_at, last_received_at) VALUES ($1, $2, $3, $4, $5, 1, $6, $6) ' +
+  'ON CONFLICT ON CONSTRAINT muestreos_identidad DO UPDATE SET body = EXCLUDED.body, ' +
+  'times_received = muestreos.times_received + 1, ' +
+  'last_received_at = EXCLUDED.last_received_at RETURNING times_received';
+
 export function postgresRepositories(
   db: Db,
   now: () => number,
   lifetimeMs: number,
+  hashPool?: HashPool,
 ): Omit<Repositories, 'transaction'> {
   const requireUser = async (q: Db, id: UserId): Promise<UserRow> => {
     const [row] = await q.query<UserRow>(`SELECT ${USERS} FROM usuarios WHERE user_key = $1`, [
@@ -161,7 +171,7 @@ export function postgresRepositories(
         const [row] = await db.query<UserRow>(`SELECT ${USERS} FROM usuarios WHERE username = $1`, [
           username,
         ]);
-        const matches = await verifyPassword(password, row?.password_hash ?? decoy());
+        const matches = await verifyPassword(password, row?.password_hash ?? decoy(), hashPool);
         return row && matches ? toUserRecord(row) : null;
       },
     },
@@ -236,14 +246,14 @@ export function postgresRepositories(
         const at = new Date(now()).toISOString();
         // One statement tells a first arrival from a repeat: no check-then-insert race between
         // instances receiving the same sampling at once.
-        const [row] = await db.query<{ times_received: number }>(
-          'INSERT INTO muestreos (user_key, muestreo_id, trampa_id, fecha, body, times_received, ' +
-            'first_received_at, last_received_at) VALUES ($1, $2, $3, $4, $5, 1, $6, $6) ' +
-            'ON CONFLICT ON CONSTRAINT muestreos_identidad DO UPDATE SET body = EXCLUDED.body, ' +
-            'times_received = muestreos.times_received + 1, ' +
-            'last_received_at = EXCLUDED.last_received_at RETURNING times_received',
-          [key.userKey, key.id, key.trampaId, key.fecha, JSON.stringify(body), at],
-        );
+        const [row] = await db.query<{ times_received: number }>(UPSERT_SAMPLING, [
+          key.userKey,
+          key.id,
+          key.trampaId,
+          key.fecha,
+          JSON.stringify(body),
+          at,
+        ]);
         return row?.times_received === 1 ? 'new' : 'repeat';
       },
       async list(userId) {

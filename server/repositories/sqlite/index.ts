@@ -4,13 +4,18 @@ import { closeSync, existsSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { SQLITE_MIGRATIONS } from '../../migrations/sqlite';
 import { DEFAULT_TOKEN_LIFETIME_MS, type Repositories, type Store } from '../types';
-import { sqliteRepositories } from './repos';
+import type { HashPool } from '../../hash-pool';
+import { openSqliteWriter, type SqliteWriter, type WriteStatement } from '../../sqlite-writer';
+import { sqliteRepositories, type Writes } from './repos';
 import { prepare } from './statements';
 
 export interface SqliteOptions {
   dbPath: string;
   tokenLifetimeMs?: number;
   now?: () => number;
+  hashPool?: HashPool;
+  /** For tests: holds the writer's commits while its cell 0 is 1 (sqlite-writer.ts). */
+  commitGate?: Int32Array;
 }
 
 /** A new database file is readable by its owner only: it holds password hashes and tokens. */
@@ -90,9 +95,34 @@ export function openSqliteStore(options: SqliteOptions): Store {
   const lifetime = options.tokenLifetimeMs ?? DEFAULT_TOKEN_LIFETIME_MS;
   const gate = new Gate();
   const statements = prepare(db);
-  const outside = sqliteRepositories(db, (fn) => gate.run(fn), now, lifetime, statements);
+  // Writes on this connection, in one transaction (a savepoint inside an open one).
+  const cache = new Map<string, Database.Statement>();
+  const writeHere = (list: readonly WriteStatement[]): unknown[][] =>
+    db.transaction(() =>
+      list.map(({ sql, params }) => {
+        let prepared = cache.get(sql);
+        if (!prepared) cache.set(sql, (prepared = db.prepare(sql)));
+        return prepared.reader ? prepared.all(...params) : [prepared.run(...params)];
+      }),
+    )();
+  // A file's request-path writes go to its writer thread, started with the first of them (the
+  // importer and the seeding need none). An in-memory database has no disk to wait for and no
+  // second connection to share it with: it writes in place. Inside a transaction, writes join
+  // it on this connection.
+  let writer: SqliteWriter | null = null;
+  const onFile = options.dbPath !== ':memory:' && options.dbPath !== '';
+  const outsideWrites: Writes = onFile
+    ? (list) => {
+        writer ??= openSqliteWriter(options.dbPath, { commitGate: options.commitGate });
+        return writer.write(list);
+      }
+    : (list) => gate.run(() => writeHere(list));
+  const insideWrites: Writes = async (list) => writeHere(list);
+  const repos = (run: Parameters<typeof sqliteRepositories>[1], writes: Writes) =>
+    sqliteRepositories(db, run, now, lifetime, statements, writes, options.hashPool);
+  const outside = repos((fn) => gate.run(fn), outsideWrites);
   const inside: Repositories = {
-    ...sqliteRepositories(db, async (fn) => fn(), now, lifetime, statements),
+    ...repos(async (fn) => fn(), insideWrites),
     // Already in one: the inner work simply joins it.
     transaction: (fn) => fn(inside),
   };
@@ -114,7 +144,12 @@ export function openSqliteStore(options: SqliteOptions): Store {
         }
       }),
     close: async () => {
-      await gate.exclusive(async () => db.close());
+      // The writer first: every write already asked for is committed and answered.
+      await gate.exclusive(async () => {
+        await writer?.close();
+        writer = null;
+        if (db.open) db.close();
+      });
     },
   };
 }

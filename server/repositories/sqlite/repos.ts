@@ -1,8 +1,12 @@
 // The repositories over one better-sqlite3 connection. Statements run synchronously; `run`
-// decides when (after any open transaction of another caller).
+// decides when (after any open transaction of another caller). The writes of the request paths
+// (sessions, samplings, login attempts) go through `writes` instead: on a file, its writer
+// thread, so that a commit waiting for the disk never holds up the request thread.
 import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
+import type { HashPool } from '../../hash-pool';
 import { decoy, hashPassword, verifyPassword } from '../../passwords';
+import type { WriteStatement } from '../../sqlite-writer';
 import type { StoredSampling, UserId } from '../../types';
 import {
   checkUserId,
@@ -25,6 +29,17 @@ import type { Statements } from './statements';
 
 type Run = <T>(fn: () => T) => Promise<T>;
 
+/** Runs the statements as one write, answering each one's rows (RETURNING) or its changes. */
+export type Writes = (statements: WriteStatement[]) => Promise<unknown[][]>;
+
+/** The text of a prepared statement, with its parameters, as one statement of a write. */
+const statement = (prepared: Database.Statement, ...params: unknown[]): WriteStatement => ({
+  sql: prepared.source,
+  params,
+});
+
+const firstRow = <T>(rows: unknown[] | undefined): T | undefined => rows?.[0] as T | undefined;
+
 function isUniqueViolation(error: unknown): boolean {
   return error instanceof Database.SqliteError && error.code.startsWith('SQLITE_CONSTRAINT');
 }
@@ -40,6 +55,8 @@ export function sqliteRepositories(
   now: () => number,
   lifetimeMs: number,
   statements: Statements,
+  writes: Writes,
+  hashPool?: HashPool,
 ): Omit<Repositories, 'transaction'> {
   const sql = statements;
   const iso = (ms = 0) => new Date(now() - ms).toISOString();
@@ -61,12 +78,14 @@ export function sqliteRepositories(
     const hash = tokenHash(token);
     const row = sql.userByToken.get(hash);
     if (!row) return null;
+    // Neither write changes this answer, so neither is waited for; one that fails is tried
+    // again at the token's next use.
     if (row.last_used_at < iso(lifetimeMs)) {
-      sql.deleteToken.run(hash);
+      writes([statement(sql.deleteToken, hash)]).catch(() => undefined);
       return null;
     }
     if (row.last_used_at < iso(Math.min(TOKEN_TOUCH_MS, lifetimeMs / 100))) {
-      sql.touchToken.run(iso(), hash);
+      writes([statement(sql.touchToken, iso(), hash)]).catch(() => undefined);
     }
     return toUserRecord(row);
   };
@@ -100,30 +119,31 @@ export function sqliteRepositories(
         }),
       async checkCredentials(username, password) {
         const row = await run(() => sql.userByName.get(username));
-        const matches = await verifyPassword(password, row?.password_hash ?? decoy());
+        const matches = await verifyPassword(password, row?.password_hash ?? decoy(), hashPool);
         return row && matches ? toUserRecord(row) : null;
       },
     },
 
     sessions: {
-      issue: (userId) =>
-        run(() => {
-          const key = requireUser(userId).user_key;
-          const token = randomBytes(32).toString('base64url');
-          db.transaction(() => {
-            sql.pruneTokens.run(iso(lifetimeMs));
-            sql.insertToken.run(tokenHash(token), key, iso(), iso());
-          })();
-          return token;
-        }),
+      async issue(userId) {
+        const key = (await run(() => requireUser(userId))).user_key;
+        const token = randomBytes(32).toString('base64url');
+        await writes([
+          statement(sql.pruneTokens, iso(lifetimeMs)),
+          statement(sql.insertToken, tokenHash(token), key, iso(), iso()),
+        ]);
+        return token;
+      },
       userFor: (token) => run(() => userForToken(token)),
-      revoke: (token) =>
-        run(() => {
-          const live = userForToken(token) !== null;
-          sql.deleteToken.run(tokenHash(token));
-          return live;
-        }),
-      revokeAll: (userId) => run(() => sql.deleteTokens.run(userKey(userId)).changes),
+      async revoke(token) {
+        const live = (await run(() => userForToken(token))) !== null;
+        await writes([statement(sql.deleteToken, tokenHash(token))]);
+        return live;
+      },
+      async revokeAll(userId) {
+        const [deleted] = await writes([statement(sql.deleteTokens, userKey(userId))]);
+        return firstRow<{ changes: number }>(deleted)?.changes ?? 0;
+      },
       count: (userId) => run(() => sql.countTokens.get(userKey(userId), iso(lifetimeMs))?.n ?? 0),
     },
 
@@ -151,21 +171,23 @@ export function sqliteRepositories(
     },
 
     samplings: {
-      save: (body) =>
-        run(() => {
-          const key = samplingKey(body.muestreo[0]);
-          const identity = JSON.stringify([key.trampaId, key.fecha]);
-          // all(), not get(): get() stops at the first row of RETURNING, and the commit that
-          // follows when the statement is reset can fail (disk full) without anyone hearing.
-          const result = sql.upsertSampling.all({
+      async save(body) {
+        const key = samplingKey(body.muestreo[0]);
+        const identity = JSON.stringify([key.trampaId, key.fecha]);
+        // Answered only after the COMMIT, which can fail (disk full) and then rejects.
+        const [result] = await writes([
+          statement(sql.upsertSampling, {
             user: key.userKey,
             id: key.id,
             identity,
             body: JSON.stringify(body),
             at: iso(),
-          });
-          return result[0]?.times_received === 1 ? 'new' : 'repeat';
-        }),
+          }),
+        ]);
+        return firstRow<{ times_received: number }>(result)?.times_received === 1
+          ? 'new'
+          : 'repeat';
+      },
       list: (userId) =>
         run(() =>
           (userId === undefined
@@ -183,27 +205,28 @@ export function sqliteRepositories(
     },
 
     loginThrottle: {
-      attempt: (account, address, limits) =>
-        run(() => {
-          const keys = throttleKeys(account, address);
-          const t = now();
-          return db.transaction(() => {
-            sql.pruneAttempts.run(t);
-            const until = t + limits.windowMs;
-            const pair = sql.countAttempt.get({ key: keys.pair, until, now: t });
-            const all = sql.countAttempt.get({ key: keys.account, until, now: t });
-            if (!pair || !all) throw new Error('intentos_login sin fila');
-            return lockedFor(pair, all, limits, t);
-          })();
-        }),
-      succeed: (account, address) =>
-        run(() => {
-          const keys = throttleKeys(account, address);
-          db.transaction(() => {
-            sql.forgetAttempts.run(keys.pair);
-            sql.uncountAttempt.run(keys.account);
-          })();
-        }),
+      async attempt(account, address, limits) {
+        const keys = throttleKeys(account, address);
+        const t = now();
+        const until = t + limits.windowMs;
+        const [, pairRows, allRows] = await writes([
+          statement(sql.pruneAttempts, t),
+          statement(sql.countAttempt, { key: keys.pair, until, now: t }),
+          statement(sql.countAttempt, { key: keys.account, until, now: t }),
+        ]);
+        type Count = { fallos: number; hasta: number };
+        const pair = firstRow<Count>(pairRows);
+        const all = firstRow<Count>(allRows);
+        if (!pair || !all) throw new Error('intentos_login sin fila');
+        return lockedFor(pair, all, limits, t);
+      },
+      async succeed(account, address) {
+        const keys = throttleKeys(account, address);
+        await writes([
+          statement(sql.forgetAttempts, keys.pair),
+          statement(sql.uncountAttempt, keys.account),
+        ]);
+      },
     },
   };
 }
