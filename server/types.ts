@@ -102,15 +102,6 @@ export interface StoredSampling {
 export type RouteName =
   'login' | 'getUsuario' | 'fenologias' | 'ubicaciones' | 'captura' | 'logout';
 
-export const ROUTE_NAMES: readonly RouteName[] = [
-  'login',
-  'getUsuario',
-  'fenologias',
-  'ubicaciones',
-  'captura',
-  'logout',
-];
-
 /** A canned reply; a text body goes out as HTML unless `contentType` says otherwise. */
 export interface InterceptReply {
   status: number;
