@@ -19,7 +19,7 @@ import {
   waitForReading,
   waitForTrap,
 } from './field-helpers';
-import { menuEntry, shown } from './review-helpers';
+import { expectMenuClosed, menuEntry, shown } from './review-helpers';
 import { insertWaiting } from './sync-helpers';
 
 /** A small phone held upright: the width the screens are laid out for. */
@@ -84,10 +84,29 @@ export async function axeViolations(page: Page): Promise<Violation[]> {
     .filter((v) => v.nodes.length > 0);
 }
 
+/**
+ * The lines a technician reads while walking (the position card, the sampling screen's waiting,
+ * limit, pending and sent lines) against the 7:1 contrast of axe-core's enhanced rule.
+ */
+export async function fieldStateViolations(page: Page): Promise<Violation[]> {
+  const builder = new AxeBuilder({ page }).withRules(['color-contrast-enhanced']);
+  for (const part of ['app-position-card', 'app-captura .aviso']) {
+    if ((await page.locator(part).count()) > 0) builder.include(part);
+  }
+  const results = await builder.analyze();
+  return results.violations.map((v) => ({
+    rule: v.id,
+    impact: v.impact,
+    nodes: v.nodes.map((n) => `${n.target.join(' ')}: ${n.failureSummary ?? ''}`),
+  }));
+}
+
 export interface Target {
   what: string;
   width: number;
   height: number;
+  /** Lines its own text takes: a label that wraps shows as 2 or more. */
+  lines: number;
 }
 
 /**
@@ -144,14 +163,102 @@ export function touchTargets(page: Page): Promise<Target[]> {
         el.getAttribute('aria-label') ??
         el.getAttribute('data-testid') ??
         (el.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 40);
+      // One box per line of each piece of its text: distinct tops are its lines.
+      const tops = new Set<number>();
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      for (let text = walker.nextNode(); text !== null; text = walker.nextNode()) {
+        if ((text.textContent ?? '').trim() === '') continue;
+        const range = document.createRange();
+        range.selectNodeContents(text);
+        for (const r of range.getClientRects()) if (r.width > 0) tops.add(Math.round(r.top));
+      }
       targets.push({
         what: `${el.tagName.toLowerCase()} "${label}"`,
         width: Math.round(rect.width * 10) / 10,
         height: Math.round(rect.height * 10) / 10,
+        lines: el.tagName === 'ION-ITEM' || el.tagName === 'ION-INPUT' ? 1 : tops.size,
       });
     }
     return targets;
   });
+}
+
+/**
+ * The screens pictured in the README, by the name the walks give them: the file and the part to
+ * bring into view first (the sampling screen is taller than the phone).
+ */
+const SCREENSHOTS: Record<string, { file: string; show?: string }> = {
+  'trap locations': { file: 'ubicaciones.png' },
+  'sampling: waiting for position': { file: 'captura-esperando.png', show: '.agregar' },
+  'sampling: ready': { file: 'captura-lista.png', show: '.agregar' },
+  'sampling: at the limit': { file: 'captura-limite.png', show: '.agregar' },
+  'sampling: sent': { file: 'captura-enviado.png', show: '.estado' },
+};
+
+/**
+ * With QUORVEL_SCREENS_DIR set (for instance to docs/screens), writes the README's pictures of
+ * the screens the walk reaches; otherwise does nothing.
+ */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  const dir = process.env['QUORVEL_SCREENS_DIR'];
+  const shot = SCREENSHOTS[name];
+  if (dir === undefined || shot === undefined) return;
+  if (shot.show !== undefined) {
+    await shown(page)
+      .locator(shot.show)
+      .evaluate((el) => el.scrollIntoView({ block: 'center' }));
+    await settled(page);
+  }
+  await page.screenshot({ path: `${dir}/${shot.file}` });
+}
+
+/**
+ * With the phone's text at 200 %, the text on screen that runs out of the screen sideways (the
+ * tab bar, which scrolls sideways by design, and the rows' hidden options excepted).
+ */
+export async function outOfScreenAtLargeText(page: Page): Promise<string[]> {
+  await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+  try {
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    return await page.evaluate(() => {
+      const width = window.innerWidth;
+      const out: string[] = [];
+      const scrollsSideways = (el: Element): boolean => {
+        for (let at: Element | null = el; at !== null; at = at.parentElement) {
+          if (at.matches('ion-tab-bar, ion-item-options')) return true;
+          const style = getComputedStyle(at);
+          if (/(auto|scroll)/.test(style.overflowX) && at.scrollWidth > at.clientWidth) return true;
+        }
+        return false;
+      };
+      const visit = (root: Document | ShadowRoot): void => {
+        for (const el of root.querySelectorAll('*')) if (el.shadowRoot) visit(el.shadowRoot);
+        const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+        for (let text = walker.nextNode(); text !== null; text = walker.nextNode()) {
+          const el = text.parentElement;
+          if (el === null || (text.textContent ?? '').trim() === '') continue;
+          if (!el.checkVisibility({ visibilityProperty: true })) continue;
+          if (el.closest('[aria-hidden="true"], ion-menu:not(.show-menu), .sr-only')) continue;
+          const range = document.createRange();
+          range.selectNodeContents(text);
+          for (const rect of range.getClientRects()) {
+            // Wholly beside the screen is a drawer put away, not text cut off.
+            if (rect.width === 0 || rect.right <= 0 || rect.left >= width) continue;
+            if ((rect.right > width + 1 || rect.left < -1) && !scrollsSideways(el)) {
+              out.push(
+                `${el.tagName.toLowerCase()} "${(text.textContent ?? '').trim().slice(0, 40)}"`,
+              );
+              break;
+            }
+          }
+        }
+      };
+      visit(document);
+      return out;
+    });
+  } finally {
+    await page.evaluate(() => (document.documentElement.style.fontSize = ''));
+  }
 }
 
 /** Today's date as the app writes `fecha`, in the browser's time zone. */
@@ -300,11 +407,13 @@ export async function tour(
   await test.step('upload and review', async () => {
     await insertWaiting(page, 3102);
     await menuEntry(page, 'Subir Datos');
+    await expectMenuClosed(page);
     await expect(page.locator('app-subir [data-testid="conteo"]')).toHaveText('1');
     await settled(page);
     await check(page, 'upload');
 
     await menuEntry(page, 'Revisar');
+    await expectMenuClosed(page);
     await expect(page).toHaveURL(/\/revisar\/registros$/);
     await expect(page.locator('app-registros [data-testid="estado"]').first()).toBeVisible();
     await settled(page);
@@ -343,6 +452,7 @@ export async function tour(
       }),
     );
     await menuEntry(page, 'Subir Datos');
+    await expectMenuClosed(page);
     await page.locator('app-subir ion-button', { hasText: 'Subir' }).click();
     const relogin = page.locator('ion-alert.quorvel-relogin');
     await expect(relogin).toBeVisible();
