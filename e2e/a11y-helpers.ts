@@ -319,6 +319,8 @@ export async function tour(
   await liveReceiver(page);
   await page.goto('/');
   await expect(page).toHaveURL(/\/login$/);
+  await expect(page.locator('ion-input[name="pass"] input')).toBeVisible();
+  await settled(page);
   await check(page, 'login');
 
   await login(page);
