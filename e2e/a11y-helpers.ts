@@ -101,6 +101,27 @@ export async function fieldStateViolations(page: Page): Promise<Violation[]> {
   }));
 }
 
+/**
+ * The fields on screen that a screen reader would announce without a name. axe-core, run in the
+ * page, does not see inside Ionic's scoped fields (their patched child lists hide the native
+ * input), so the native fields are asked for their names through Playwright's own view.
+ */
+export async function unnamedFields(page: Page): Promise<string[]> {
+  const fields = page.locator('input:not([type="hidden"]), textarea, select');
+  const unnamed: string[] = [];
+  for (let i = 0; i < (await fields.count()); i++) {
+    const field = fields.nth(i);
+    if (!(await field.isVisible())) continue;
+    const snapshot = (await field.ariaSnapshot()).split('\n')[0] ?? '';
+    // "- textbox "Usuario"" has a name; "- textbox" or "- textbox: value" has none; nothing at
+    // all is a field behind an open dialog, out of the reader's reach.
+    if (snapshot !== '' && !/^- \w+ "[^"]+"/.test(snapshot)) {
+      unnamed.push(`${await field.evaluate((el) => el.outerHTML.slice(0, 120))}: ${snapshot}`);
+    }
+  }
+  return unnamed;
+}
+
 export interface Target {
   what: string;
   width: number;

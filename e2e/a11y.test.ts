@@ -3,6 +3,7 @@ import { test, expect } from './fixtures';
 import {
   PHONE,
   axeViolations,
+  unnamedFields,
   fieldStateViolations,
   screenshot,
   tour,
@@ -13,12 +14,15 @@ import {
 } from './a11y-helpers';
 
 /**
- * axe-core (WCAG 2.1 A/AA and best practice) on every screen and overlay at phone size. Each
- * screen's violations are gathered and the walk goes on, so one run names them all.
+ * axe-core (WCAG 2.1 A/AA and best practice) on every screen and overlay at phone size, every
+ * field named, and on the field screens the lines read while walking at 7:1. Each screen's
+ * violations are gathered and the walk goes on, so one run names them all.
  */
 function collect(found: Record<string, Violation[]>): Check {
   return async (page, name) => {
     const violations = await axeViolations(page);
+    const unnamed = await unnamedFields(page);
+    if (unnamed.length > 0) violations.push({ rule: 'label', impact: 'critical', nodes: unnamed });
     if (/^(sampling|trap locations)/.test(name))
       violations.push(...(await fieldStateViolations(page)));
     if (violations.length > 0) found[name] = violations;
