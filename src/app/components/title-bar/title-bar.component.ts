@@ -19,7 +19,16 @@ import { arrowBack } from 'ionicons/icons';
 @Component({
   selector: 'app-title-bar',
   templateUrl: './title-bar.component.html',
-  styles: ':host { display: contents; }',
+  // Ionic cuts a long title short with an ellipsis; with large text it wraps onto a second line.
+  styles: `
+    :host {
+      display: contents;
+    }
+
+    .titulo {
+      white-space: normal;
+    }
+  `,
   imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonButton, IonIcon, IonTitle],
 })
 export class TitleBarComponent {

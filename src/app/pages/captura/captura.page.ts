@@ -283,6 +283,7 @@ export class CapturaPage {
     const modal = await this.modals.create({
       component: DetallesPage,
       componentProps: { id: this.captura.id() },
+      htmlAttributes: { 'aria-label': 'Puntos' },
     });
     await modal.present();
     await modal.onDidDismiss();

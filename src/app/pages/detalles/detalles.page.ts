@@ -1,5 +1,11 @@
 import { Component, Input, OnInit, inject, signal } from '@angular/core';
-import { AlertController, IonContent, IonIcon, IonToggle } from '@ionic/angular/standalone';
+import {
+  AlertController,
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonToggle,
+} from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { create, trash } from 'ionicons/icons';
 import { GRID } from '../../components/grid';
@@ -30,7 +36,7 @@ interface Accion {
   selector: 'app-detalles',
   templateUrl: './detalles.page.html',
   styleUrl: './detalles.page.scss',
-  imports: [IonContent, GRID, IonToggle, IonIcon],
+  imports: [IonContent, GRID, IonToggle, IonButton, IonIcon],
 })
 export class DetallesPage implements OnInit {
   private readonly detallesService = inject(DetallesService);
@@ -50,11 +56,16 @@ export class DetallesPage implements OnInit {
 
   /** The icons that end a point's row, while the point is not sent yet. */
   protected readonly acciones: readonly Accion[] = [
-    { icono: 'trash', color: 'danger', etiqueta: 'Eliminar', hacer: (fila) => this.eliminar(fila) },
+    {
+      icono: 'trash',
+      color: 'danger',
+      etiqueta: 'Eliminar punto',
+      hacer: (fila) => this.eliminar(fila),
+    },
     {
       icono: 'create',
       color: 'success',
-      etiqueta: 'Modificar',
+      etiqueta: 'Editar punto',
       hacer: (fila) => this.editar(fila),
     },
   ];
@@ -107,6 +118,7 @@ export class DetallesPage implements OnInit {
   protected async eliminar(fila: Fila): Promise<void> {
     const alert = await this.alerts.create({
       message: MSG_CONFIRMAR_ELIMINAR,
+      htmlAttributes: { 'aria-label': 'Eliminar punto' },
       buttons: [
         { text: 'No', role: 'cancel' },
         { text: 'Si', handler: () => void this.borrar(fila.id) },

@@ -118,6 +118,7 @@ export class InfoPage {
 
   protected async opciones(): Promise<void> {
     const sheet = await this.actionSheets.create({
+      htmlAttributes: { 'aria-label': 'Opciones' },
       buttons: [
         {
           text: 'Cerrar sesión',

@@ -69,6 +69,7 @@ class ScanView {
   constructor() {
     this.root.setAttribute('role', 'dialog');
     this.root.setAttribute('aria-label', 'Lector de código QR');
+    this.root.setAttribute('aria-modal', 'true');
     this.root.className = 'quorvel-scanner';
     Object.assign(this.root.style, {
       position: 'fixed',
@@ -103,6 +104,7 @@ class ScanView {
     Object.assign(this.cancel.style, {
       position: 'absolute',
       bottom: 'calc(24px + env(safe-area-inset-bottom, 0px))',
+      minHeight: '48px',
       padding: '12px 32px',
       fontSize: '16px',
       fontWeight: '600',

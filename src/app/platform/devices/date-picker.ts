@@ -45,6 +45,21 @@ const CONFIRM = 'confirm';
       position: relative;
       display: block;
     }
+
+    /* Seven days of a fingertip each across a small phone. */
+    ion-datetime {
+      width: 100%;
+      max-width: 400px;
+    }
+
+    ion-datetime::part(calendar-day) {
+      width: 48px;
+      height: 48px;
+    }
+
+    ion-button {
+      min-height: 48px;
+    }
   `,
   imports: [IonDatetime, IonButtons, IonButton],
 })
@@ -93,9 +108,11 @@ export class BrowserDatePicker extends DatePicker {
     const modal = await this.modals.create({
       component: DatePickerDialogComponent,
       componentProps: { preselected: dayText(preselected) },
+      htmlAttributes: { 'aria-label': 'Buscar por fecha' },
     });
-    // A small centred dialog rather than a full-screen page.
-    modal.style.setProperty('--width', 'fit-content');
+    // A small centred dialog rather than a full-screen page; on a small phone as wide as the
+    // screen, so each day of the calendar is a fingertip wide.
+    modal.style.setProperty('--width', 'min(100%, 400px)');
     modal.style.setProperty('--height', 'fit-content');
     modal.style.setProperty('--border-radius', '8px');
     await modal.present();

@@ -30,7 +30,12 @@ export class AssetsService {
 
   /** A message box with one "OK" button; resolves once it shows, with the box itself. */
   async alerta(message: string): Promise<HTMLIonAlertElement> {
-    const alert = await this.alerts.create({ message, buttons: ['OK'] });
+    const alert = await this.alerts.create({
+      message,
+      buttons: ['OK'],
+      // Without a header the dialog would have no name for a screen reader.
+      htmlAttributes: { 'aria-label': 'Aviso' },
+    });
     await alert.present();
     return alert;
   }

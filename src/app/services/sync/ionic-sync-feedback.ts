@@ -34,9 +34,21 @@ export class IonicSyncFeedback extends SyncFeedback {
       message,
       backdropDismiss: false,
       cssClass: 'quorvel-relogin',
+      htmlAttributes: { 'aria-label': SIGN_IN_BUTTON },
       inputs: [
-        { name: 'usuario', type: 'text', value: username, disabled: true },
-        { name: 'password', type: 'password', placeholder: PASSWORD_PLACEHOLDER },
+        {
+          name: 'usuario',
+          type: 'text',
+          value: username,
+          disabled: true,
+          attributes: { 'aria-label': 'Usuario' },
+        },
+        {
+          name: 'password',
+          type: 'password',
+          placeholder: PASSWORD_PLACEHOLDER,
+          attributes: { 'aria-label': PASSWORD_PLACEHOLDER },
+        },
       ],
       buttons: [
         { text: CANCEL_BUTTON, role: 'cancel' },
