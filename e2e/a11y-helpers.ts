@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { applyImport, parseImportFile } from '../server/importer';
+import { applyImport, parseImportFile } from '../server/cli/importer';
 import { DEMO_POINT, DEMO_USER, expect, login, navigate, sql, test, toast } from './fixtures';
 import {
   addPoint,
@@ -173,7 +173,7 @@ export function touchTargets(page: Page): Promise<Target[]> {
       for (const el of root.querySelectorAll('*')) if (el.shadowRoot) visit(el.shadowRoot);
     };
     visit(document);
-    const targets: { what: string; width: number; height: number }[] = [];
+    const targets: { what: string; width: number; height: number; lines: number }[] = [];
     for (const el of found) {
       if (!el.checkVisibility({ visibilityProperty: true })) continue;
       // Behind an open dialog, or a calendar's blank padding day: nothing to hit.
@@ -468,7 +468,7 @@ export async function tour(
   });
 
   await test.step('sign in again', async () => {
-    applyImport(
+    await applyImport(
       server.store,
       parseImportFile({
         users: [{ user_id: DEMO_USER.user_id, username: 'demo', password: 'otra-clave-2027' }],
