@@ -15,11 +15,30 @@ function newest(dir) {
   return t;
 }
 
+function newestOf(path) {
+  return statSync(path).isDirectory() ? newest(path) : statSync(path).mtimeMs;
+}
+
 const index = join(out, 'index.html');
 if (!existsSync(index) || statSync(index).mtimeMs < newest('src')) {
   console.log('Construyendo la aplicación de demostración…');
   const r = spawnSync('npm', ['run', '--silent', 'build:demo'], { stdio: 'inherit' });
   if (r.status !== 0) process.exit(r.status ?? 1);
+}
+
+// The demo's basemap archive, made from the demo's own made-up geography when it is missing or
+// older than its sources (the same sources give the same bytes, so its ETag stays put).
+const basemap = 'server/data/demo-basemap.pmtiles';
+const basemapSources = ['server/basemap', 'package-lock.json'];
+if (
+  process.env.QUORVEL_BASEMAP === undefined &&
+  (!existsSync(basemap) ||
+    statSync(basemap).mtimeMs < Math.max(...basemapSources.map((p) => newestOf(p))))
+) {
+  const made = spawnSync('npx', ['tsx', 'server/basemap/make-demo.ts', basemap], {
+    stdio: 'inherit',
+  });
+  if (made.status !== 0) process.exit(made.status ?? 1);
 }
 
 const r = spawnSync('npx', ['tsx', 'server/main.ts'], {
@@ -29,6 +48,7 @@ const r = spawnSync('npx', ['tsx', 'server/main.ts'], {
     ...process.env,
     QUORVEL_STATIC: process.env.QUORVEL_STATIC ?? out,
     QUORVEL_DEMO: process.env.QUORVEL_DEMO ?? '1',
+    QUORVEL_BASEMAP: process.env.QUORVEL_BASEMAP ?? basemap,
   },
 });
 // A server that could not start or was killed by a signal has no exit status: that is a failure.

@@ -19,6 +19,7 @@ import {
   samplingBody,
   userIdParams,
 } from './schemas';
+import basemapRoutes from './routes/mapa';
 import { openStore, userKey, type Store } from './store';
 import { FailureThrottle } from './throttle';
 import { createTraffic, trafficPlugin, type Traffic } from './traffic';
@@ -65,6 +66,8 @@ export interface ServerOptions {
   trustProxy?: boolean;
   /** Fault injector consulted first on every API request; can be swapped via store. */
   intercept?: Intercept;
+  /** The region's basemap archive (PMTiles), served at /mapa/base.pmtiles. */
+  basemap?: string;
 }
 
 export interface QuorvelServer {
@@ -251,6 +254,7 @@ export function buildServer(options: ServerOptions): QuorvelServer {
     },
     { prefix: '/api' },
   );
+  app.register(basemapRoutes, { prefix: '/mapa', file: options.basemap });
   if (staticRoot) app.register(fastifyStatic, staticOptions(staticRoot));
 
   return { app, store, traffic };

@@ -60,6 +60,7 @@ async function main(): Promise<void> {
     connectSrc: sourceList(env['QUORVEL_CSP_CONNECT'], 'QUORVEL_CSP_CONNECT'),
     logger: flag(env['QUORVEL_LOG'], 'QUORVEL_LOG') ?? true,
     trustProxy: flag(env['QUORVEL_TRUST_PROXY'], 'QUORVEL_TRUST_PROXY') ?? false,
+    basemap: env['QUORVEL_BASEMAP'] || undefined,
     loginRateLimit: {
       max: wholeNumber(
         env['QUORVEL_LOGIN_RATE_MAX'],
@@ -110,6 +111,13 @@ async function main(): Promise<void> {
     `  App:      ${staticDir ? `${address}/ (from ${staticDir})` : 'not served (no build found)'}`,
   );
   console.log(`  Database: ${dbPath}`);
+  const basemap = env['QUORVEL_BASEMAP'];
+  console.log(
+    basemap
+      ? `  Basemap:  ${address}/mapa/base.pmtiles (from ${basemap}` +
+          `${existsSync(basemap) ? '' : ', not there yet: 404 until it is'})`
+      : '  Basemap:  none (QUORVEL_BASEMAP names one)',
+  );
 
   const demo = store.getUser(DEMO_USER_ID);
   if (demo?.username !== DEMO_USERNAME) {

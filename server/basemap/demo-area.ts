@@ -1,0 +1,303 @@
+// The demo area's made-up geography, as GeoJSON: an irrigated valley around the demo traps with
+// fields, a grid of farm roads, a state road, a main canal with its laterals and drains, a small
+// reservoir and four villages. None of it is surveyed; every name is invented. Layer and class
+// names follow the OpenMapTiles schema, so a style made for the demo also draws an archive that
+// planetiler builds from OpenStreetMap.
+import type { Feature, FeatureCollection, LineString, Point, Polygon, Position } from 'geojson';
+
+/** West, south, east, north: the traps of the demo lie inside with room around them. */
+export const DEMO_BOUNDS = [-107.46, 24.76, -107.28, 24.86] as const;
+export const DEMO_CENTER = [-107.394, 24.8091] as const;
+
+type Props = Record<string, string>;
+
+export interface DemoLayer {
+  /** Layer name in the tiles. */
+  id: string;
+  description: string;
+  /** Attribute names and their types, as vector_layers states them. */
+  fields: Record<string, 'String'>;
+  /** Features by the lowest zoom that carries them. */
+  groups: { minzoom: number; features: FeatureCollection }[];
+}
+
+const [WEST, SOUTH, EAST, NORTH] = DEMO_BOUNDS;
+// Metres per degree at the valley's latitude, to lay things out in metres.
+const M_PER_DEG_LAT = 110_800;
+const M_PER_DEG_LON = 101_050;
+
+/** A point `east` and `north` metres from the demo centre. */
+function at(east: number, north: number): Position {
+  const lon = DEMO_CENTER[0] + east / M_PER_DEG_LON;
+  const lat = DEMO_CENTER[1] + north / M_PER_DEG_LAT;
+  return [round6(lon), round6(lat)];
+}
+
+function round6(v: number): number {
+  return Math.round(v * 1e6) / 1e6;
+}
+
+function line(coords: Position[], properties: Props): Feature<LineString> {
+  return { type: 'Feature', properties, geometry: { type: 'LineString', coordinates: coords } };
+}
+
+function polygon(ring: Position[], properties: Props): Feature<Polygon> {
+  const closed = [...ring, ring[0] as Position];
+  return { type: 'Feature', properties, geometry: { type: 'Polygon', coordinates: [closed] } };
+}
+
+function point(coord: Position, properties: Props): Feature<Point> {
+  return { type: 'Feature', properties, geometry: { type: 'Point', coordinates: coord } };
+}
+
+function collection(features: Feature[]): FeatureCollection {
+  return { type: 'FeatureCollection', features };
+}
+
+/** A rectangle in metres from the centre, counter-clockwise as GeoJSON wants. */
+function box(w: number, s: number, e: number, n: number): Position[] {
+  return [at(w, s), at(e, s), at(e, n), at(w, n)];
+}
+
+/** Same inputs, same number in 0..1: the layout varies from block to block yet never changes. */
+function noise(i: number, j: number, salt: number): number {
+  let h = Math.imul(i * 374_761_393 + j * 668_265_263 + salt * 2_147_483_647, 1_274_126_177);
+  h ^= h >>> 13;
+  h = Math.imul(h, 1_103_515_245);
+  h ^= h >>> 16;
+  return (h >>> 0) / 4_294_967_296;
+}
+
+// The farm-road grid: a road every 1500 m each way, the demo centre inside one block.
+const BLOCK = 1500;
+const X0 = (WEST - DEMO_CENTER[0]) * M_PER_DEG_LON;
+const X1 = (EAST - DEMO_CENTER[0]) * M_PER_DEG_LON;
+const Y0 = (SOUTH - DEMO_CENTER[1]) * M_PER_DEG_LAT;
+const Y1 = (NORTH - DEMO_CENTER[1]) * M_PER_DEG_LAT;
+const GRID_X = range(Math.ceil((X0 + 600) / BLOCK), Math.floor((X1 + 600) / BLOCK)).map(
+  (k) => k * BLOCK - 600,
+);
+const GRID_Y = range(Math.ceil((Y0 + 450) / BLOCK), Math.floor((Y1 + 450) / BLOCK)).map(
+  (k) => k * BLOCK - 450,
+);
+
+function range(from: number, to: number): number[] {
+  const out: number[] = [];
+  for (let k = from; k <= to; k++) out.push(k);
+  return out;
+}
+
+const VILLAGES = [
+  { name: 'El Tamarindo', kind: 'village', east: 2250, north: 1650, size: [900, 700] },
+  { name: 'San Isidro', kind: 'hamlet', east: -1050, north: -1950, size: [500, 400] },
+  { name: 'Los Tules', kind: 'hamlet', east: -5100, north: -2150, size: [600, 450] },
+  { name: 'La Noria', kind: 'hamlet', east: 6450, north: -1350, size: [550, 500] },
+] as const;
+
+const RESERVOIR = { name: 'Presa El Mezquite', east: -3600, north: 2900 };
+
+function nearVillageOrReservoir(e: number, n: number, margin: number): boolean {
+  const inVillage = VILLAGES.some(
+    (v) =>
+      Math.abs(e - v.east) < v.size[0] / 2 + margin &&
+      Math.abs(n - v.north) < v.size[1] / 2 + margin,
+  );
+  return inVillage || Math.hypot(e - RESERVOIR.east, n - RESERVOIR.north) < 650 + margin;
+}
+
+function farmland(): Feature[] {
+  const fields: Feature[] = [];
+  const xs = [X0, ...GRID_X, X1];
+  const ys = [Y0, ...GRID_Y, Y1];
+  for (let i = 0; i + 1 < xs.length; i++) {
+    for (let j = 0; j + 1 < ys.length; j++) {
+      const [bw, be] = [xs[i] as number, xs[i + 1] as number];
+      const [bs, bn] = [ys[j] as number, ys[j + 1] as number];
+      // Two to five fields across, two to four down, split by farm tracks.
+      const cols = 2 + Math.floor(noise(i, j, 1) * 4);
+      const rows = 2 + Math.floor(noise(i, j, 2) * 3);
+      for (let c = 0; c < cols; c++) {
+        for (let r = 0; r < rows; r++) {
+          const w = bw + ((be - bw) * c) / cols + 14;
+          const e = bw + ((be - bw) * (c + 1)) / cols - 14;
+          const s = bs + ((bn - bs) * r) / rows + 14;
+          const n = bs + ((bn - bs) * (r + 1)) / rows - 14;
+          if (e - w < 60 || n - s < 60) continue;
+          if (nearVillageOrReservoir((w + e) / 2, (s + n) / 2, 150)) continue;
+          // One plot in eight lies fallow and stays unmapped.
+          if (noise(i * 7 + c, j * 5 + r, 3) < 0.125) continue;
+          fields.push(polygon(box(w, s, e, n), { class: 'farmland', subclass: 'farmland' }));
+        }
+      }
+    }
+  }
+  return fields;
+}
+
+function farmTracks(): Feature[] {
+  const tracks: Feature[] = [];
+  const xs = [X0, ...GRID_X, X1];
+  const ys = [Y0, ...GRID_Y, Y1];
+  for (let i = 0; i + 1 < xs.length; i++) {
+    for (let j = 0; j + 1 < ys.length; j++) {
+      const [bw, be] = [xs[i] as number, xs[i + 1] as number];
+      const [bs, bn] = [ys[j] as number, ys[j + 1] as number];
+      const cols = 2 + Math.floor(noise(i, j, 1) * 4);
+      const rows = 2 + Math.floor(noise(i, j, 2) * 3);
+      // Tracks between the rows of fields, edge to edge of the block.
+      for (let r = 1; r < rows; r++) {
+        const n = bs + ((bn - bs) * r) / rows;
+        tracks.push(line([at(bw, n), at(be, n)], { class: 'track' }));
+      }
+      // A track down the middle of the wider blocks.
+      if (cols >= 4) {
+        const e = bw + (be - bw) / 2;
+        tracks.push(line([at(e, bs), at(e, bn)], { class: 'track' }));
+      }
+    }
+  }
+  return tracks;
+}
+
+const ROAD_NAMES = ['Camino a La Noria', 'Camino El Diez', 'Camino Los Tules', 'Camino Real'];
+
+function farmRoads(): Feature[] {
+  const roads: Feature[] = [];
+  GRID_X.forEach((x, k) => {
+    const name = k % 3 === 1 ? `Camino Vecinal ${k + 1}` : '';
+    roads.push(
+      line([at(x, Y0), at(x, Y1)], name ? { class: 'tertiary', name } : { class: 'tertiary' }),
+    );
+  });
+  GRID_Y.forEach((y, k) => {
+    const name = ROAD_NAMES[k % ROAD_NAMES.length] as string;
+    roads.push(line([at(X0, y), at(X1, y)], { class: 'tertiary', name }));
+  });
+  return roads;
+}
+
+const STATE_ROAD = line(
+  [at(X0, -3200), at(-4000, -1500), at(-600, 300), at(3500, 2100), at(X1, 4700)],
+  { class: 'primary', name: 'Carretera Estatal 20' },
+);
+
+// The main canal runs north-west to south-east; its laterals follow the grid beside the roads.
+const MAIN_CANAL = line([at(X0, 4600), at(-2500, 1200), at(1800, -900), at(X1, -3900)], {
+  class: 'canal',
+  name: 'Canal Principal Tamazula',
+});
+
+function laterals(): Feature[] {
+  const out: Feature[] = [];
+  GRID_X.forEach((x, k) => {
+    if (k % 2 === 0) {
+      out.push(
+        line([at(x + 35, Y0), at(x + 35, Y1)], { class: 'canal', name: `Canal Lateral ${k + 3}` }),
+      );
+    }
+  });
+  return out;
+}
+
+function drains(): Feature[] {
+  const out: Feature[] = [];
+  GRID_Y.forEach((y, k) => {
+    if (k % 2 === 1) {
+      const name = k === 1 ? 'Dren El Guayabo' : `Dren ${k + 1}`;
+      out.push(line([at(X0, y - 40), at(X1, y - 40)], { class: 'drain', name }));
+    }
+  });
+  return out;
+}
+
+function reservoir(): Feature {
+  const ring: Position[] = [];
+  for (let k = 0; k < 24; k++) {
+    const a = (k / 24) * 2 * Math.PI;
+    const r = 600 * (0.85 + 0.15 * Math.sin(3 * a));
+    ring.push(at(RESERVOIR.east + r * Math.cos(a) * 1.3, RESERVOIR.north + r * Math.sin(a)));
+  }
+  return polygon(ring, { class: 'lake' });
+}
+
+function villages(): { areas: Feature[]; places: Feature[] } {
+  const areas = VILLAGES.map((v) => {
+    const [w, h] = v.size;
+    return polygon(box(v.east - w / 2, v.north - h / 2, v.east + w / 2, v.north + h / 2), {
+      class: 'residential',
+    });
+  });
+  const places = VILLAGES.map((v) => point(at(v.east, v.north), { class: v.kind, name: v.name }));
+  return { areas, places };
+}
+
+function named(features: Feature[]): Feature[] {
+  return features
+    .filter((f) => typeof f.properties?.['name'] === 'string')
+    .map((f) => ({
+      ...f,
+      properties: { class: f.properties?.['class'], name: f.properties?.['name'] },
+    }));
+}
+
+/** The demo's layers, each with the zoom its features appear from. */
+export function demoLayers(): DemoLayer[] {
+  const { areas, places } = villages();
+  const roads = farmRoads();
+  return [
+    {
+      id: 'water',
+      description: 'Cuerpos de agua',
+      fields: { class: 'String' },
+      groups: [{ minzoom: 10, features: collection([reservoir()]) }],
+    },
+    {
+      id: 'waterway',
+      description: 'Canales y drenes',
+      fields: { class: 'String', name: 'String' },
+      groups: [
+        { minzoom: 10, features: collection([MAIN_CANAL]) },
+        { minzoom: 12, features: collection(laterals()) },
+        { minzoom: 13, features: collection(drains()) },
+      ],
+    },
+    {
+      id: 'landcover',
+      description: 'Parcelas de cultivo',
+      fields: { class: 'String', subclass: 'String' },
+      groups: [{ minzoom: 12, features: collection(farmland()) }],
+    },
+    {
+      id: 'landuse',
+      description: 'Zonas habitadas',
+      fields: { class: 'String' },
+      groups: [{ minzoom: 11, features: collection(areas) }],
+    },
+    {
+      id: 'transportation',
+      description: 'Carreteras, caminos y brechas',
+      fields: { class: 'String' },
+      groups: [
+        { minzoom: 10, features: collection([stripName(STATE_ROAD)]) },
+        { minzoom: 11, features: collection(roads.map(stripName)) },
+        { minzoom: 13, features: collection(farmTracks()) },
+      ],
+    },
+    {
+      id: 'transportation_name',
+      description: 'Nombres de carreteras y caminos',
+      fields: { class: 'String', name: 'String' },
+      groups: [{ minzoom: 12, features: collection(named([STATE_ROAD, ...roads])) }],
+    },
+    {
+      id: 'place',
+      description: 'Poblados',
+      fields: { class: 'String', name: 'String' },
+      groups: [{ minzoom: 10, features: collection(places) }],
+    },
+  ];
+}
+
+function stripName(f: Feature): Feature {
+  return { ...f, properties: { class: f.properties?.['class'] } };
+}
