@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { Subject } from 'rxjs';
 import { buildCapturaBody } from '../../domain/upload-body';
 import type { Row, SqlStatement, SqlValue } from '../../platform/database/database';
 import { aggregate, statusAfter, SUBIR_NADA, type SubirOutcome } from '../../domain/reply-outcome';
@@ -20,6 +21,8 @@ import {
   UPDATE_FINAL,
   SET_STATUS_MUESTREO,
   SET_STATUS_DETALLES,
+  SELECT_SEMANA,
+  SELECT_ULTIMO,
 } from './capturas.statements';
 import { DatabaseClient } from './database-client';
 import {
@@ -31,6 +34,8 @@ import {
   type RegistroDetalle,
   type RegistroFila,
   type Secuencia,
+  type TrampaSemana,
+  type UltimoMuestreo,
 } from './rows';
 
 /**
@@ -45,6 +50,11 @@ import {
 export class CapturasService extends DatabaseClient {
   private readonly api = inject(ApiService);
   private subida: Promise<SubirOutcome> | null = null;
+  /**
+   * A sampling was created, finalised, or got the status of a send: screens that show the
+   * week's states read them again. Emitted once the statement has run.
+   */
+  readonly changed$ = new Subject<void>();
 
   createTable(): Promise<void> {
     return this.execute(CREATE_MUESTREO);
@@ -89,6 +99,7 @@ export class CapturasService extends DatabaseClient {
         if (result.insertId === undefined) {
           throw new Error('La inserción no devolvió un id');
         }
+        this.changed$.next();
         return result.insertId;
       })
       .catch((err: unknown) => {
@@ -174,6 +185,20 @@ export class CapturasService extends DatabaseClient {
     return this.list<Muestreo>(SELECT_POR_ENVIAR);
   }
 
+  /**
+   * Every trap with the count of its samplings on the seven dates of a week (`dias`, the
+   * "YYYY-MM-DD" texts) and of those at status 1, in name order: one statement.
+   */
+  estadosSemana(dias: readonly string[]): Promise<TrampaSemana[] | null> {
+    if (dias.length !== 7) return Promise.reject(new RangeError('Una semana tiene siete días'));
+    return this.list<TrampaSemana>(SELECT_SEMANA, dias);
+  }
+
+  /** The trap's newest sampling, as the records list orders them; an empty list without one. */
+  ultimoMuestreo(trampa_id: Clave): Promise<UltimoMuestreo[] | null> {
+    return this.list<UltimoMuestreo>(SELECT_ULTIMO, [trampa_id]);
+  }
+
   /** The highest sampling id ever assigned, as one record; `seq` is null before the first. */
   sqliteSequence(): Promise<Secuencia[] | null> {
     return this.sequence('muestreo');
@@ -221,6 +246,7 @@ export class CapturasService extends DatabaseClient {
       id,
     ];
     await this.run((db) => db.executeSql(UPDATE_FINAL, params));
+    this.changed$.next();
     return this.enviar(id, await this.body(id));
   }
 
@@ -321,6 +347,7 @@ export class CapturasService extends DatabaseClient {
           { shareCommit: true },
         ),
       );
+      this.changed$.next();
     } catch (error: unknown) {
       console.log('Capturas: no se pudo guardar el estado del envío', error);
     }

@@ -1,4 +1,4 @@
-import { PENDIENTE, POR_ENVIAR } from '../../domain/reply-outcome';
+import { ENVIADO, PENDIENTE, POR_ENVIAR } from '../../domain/reply-outcome';
 
 /*
  * The statements of the samplings table: fixed texts with `?` parameters; the sync statuses are
@@ -83,3 +83,20 @@ export const UPDATE_FINAL =
 
 export const SET_STATUS_MUESTREO = 'UPDATE muestreo SET status = ? WHERE id = ?';
 export const SET_STATUS_DETALLES = 'UPDATE detalles SET status = ? WHERE muestreo_id = ?';
+
+// Every trap with its samplings on the week's seven dates (the seven "YYYY-MM-DD" texts, never
+// ano and semana) and how many of them the server has accepted; name order, as the trap reads.
+export const SELECT_SEMANA =
+  'SELECT t.id AS id, t.id_bit AS id_bit, t.name AS name, t.latitud AS latitud, ' +
+  't.longitud AS longitud, coalesce(s.muestreos, 0) AS muestreos, ' +
+  'coalesce(s.enviados, 0) AS enviados FROM trampas t LEFT JOIN ' +
+  `(SELECT trampa_id, count(*) AS muestreos, sum(status = ${ENVIADO}) AS enviados ` +
+  'FROM muestreo WHERE fecha IN (?, ?, ?, ?, ?, ?, ?) GROUP BY trampa_id) s ' +
+  'ON s.trampa_id = t.id_bit ORDER BY t.name ASC, t.id ASC';
+
+// A trap's newest sampling, in the records list's order.
+export const SELECT_ULTIMO =
+  'SELECT m.fechaHora AS fechaHora, m.infestacion AS infestacion FROM muestreo m ' +
+  'WHERE m.trampa_id = ? ORDER BY ' +
+  NEWEST_FIRST +
+  ' LIMIT 1';
