@@ -1,8 +1,9 @@
-import { DatePipe } from '@angular/common';
+import { formatDate } from '@angular/common';
 import {
   type AfterViewInit,
   Component,
   DestroyRef,
+  LOCALE_ID,
   ElementRef,
   computed,
   effect,
@@ -99,7 +100,6 @@ export interface QuorvelMapaHooks {
   templateUrl: './mapa.page.html',
   styleUrl: './mapa.page.scss',
   imports: [
-    DatePipe,
     TitleBarComponent,
     IonContent,
     IonBadge,
@@ -182,9 +182,21 @@ export class MapaPage implements AfterViewInit {
     );
     return { trampa, distancia, cerca: estaCerca(distancia) };
   });
-  protected readonly ultimo = signal<Ultimo>(undefined);
-  protected readonly fechaHora = parseFechaHora;
-  protected readonly infestacion = formatInfestacion;
+  private readonly ultimo = signal<Ultimo>(undefined);
+  private readonly locale = inject(LOCALE_ID);
+  /** The card's line about the newest sampling; empty while it is read. */
+  protected readonly textoUltimo = computed(() => {
+    const ultimo = this.ultimo();
+    if (ultimo === undefined) return '';
+    if (ultimo === null) return 'Sin muestreos';
+    const fecha = parseFechaHora(ultimo.fechaHora);
+    // The date as the records list shows it.
+    const cuando = fecha === null ? '' : formatDate(fecha, 'dd/MMM/yyyy h:mm a', this.locale);
+    // A sampling not finalised yet has no percentage.
+    return ultimo.infestacion === null
+      ? `Último muestreo: ${cuando}`
+      : `Último muestreo: ${cuando}, ${formatInfestacion(ultimo.infestacion)} %`;
+  });
   private soltarTarjeta: ReleaseOverlay | null = null;
 
   private view: MapView | null = null;
