@@ -16,6 +16,24 @@ import {
 const TRAPS = [trapAt(701, 'Alfa', north(60.5)), trapAt(702, 'Beta', north(-400.5))];
 const ARCHIVE_BYTES = demoBasemap().length;
 
+/** Leaves what a download cut off halfway leaves: the first bytes and the version they are of. */
+async function cutDownload(page: Page, bytes: Uint8Array, etag: string): Promise<void> {
+  await page.evaluate(
+    async ([data, tag]) => {
+      const root = await navigator.storage.getDirectory();
+      const folder = await root.getDirectoryHandle('mapa', { create: true });
+      const write = async (name: string, body: BufferSource | string) => {
+        const w = await (await folder.getFileHandle(name, { create: true })).createWritable();
+        await w.write(body);
+        await w.close();
+      };
+      await write('base.pmtiles.partial', new Uint8Array(data));
+      await write('base.pmtiles.partial.etag', tag);
+    },
+    [Array.from(bytes), etag] as const,
+  );
+}
+
 /**
  * The archive's requests as the page sends them (not the service worker's passing them on):
  * the If-None-Match each one carried.
@@ -80,6 +98,52 @@ test.describe('the basemap', () => {
       await expect.poll(() => drawnTraps(page)).toEqual(['1:Falta', '2:Falta']);
       expect(requests).toHaveLength(2);
     });
+  });
+
+  test.describe('a download cut off halfway', () => {
+    test.use({ basemap: basemapFile() });
+
+    for (const [version, resumed] of [
+      ['the same version', true],
+      ['a version the server no longer has', false],
+    ] as const) {
+      test(`of ${version} is ${resumed ? 'resumed' : 'started again'}, and only the whole archive is used`, async ({
+        page,
+        server,
+      }) => {
+        setTraps(server, TRAPS);
+        const etag = (
+          await fetch(`${server.url}/mapa/base.pmtiles`, { method: 'HEAD' })
+        ).headers.get('etag');
+        if (etag === null) throw new Error('the server sent no ETag');
+        const ranges: (string | null)[] = [];
+        const statuses: number[] = [];
+        page.context().on('response', (response) => {
+          const request = response.request();
+          if (request.serviceWorker() !== null) return;
+          if (new URL(request.url()).pathname === '/mapa/base.pmtiles') {
+            statuses.push(response.status());
+          }
+        });
+        page.context().on('request', (request) => {
+          if (request.serviceWorker() !== null) return;
+          if (new URL(request.url()).pathname === '/mapa/base.pmtiles') {
+            ranges.push(request.headers()['range'] ?? null);
+          }
+        });
+        await start(page);
+        const half = Math.floor(ARCHIVE_BYTES / 2);
+        await cutDownload(page, demoBasemap().subarray(0, half), resumed ? etag : '"antes"');
+        await openMapa(page);
+        await expect.poll(() => drawnBasemap(page)).toBeGreaterThan(0);
+        expect(ranges).toEqual([`bytes=${half}-`]);
+        expect(statuses).toEqual([resumed ? 206 : 200]);
+        expect(await keptFiles(page)).toEqual({
+          'base.pmtiles': ARCHIVE_BYTES,
+          'base.pmtiles.etag': etag.length,
+        });
+      });
+    }
   });
 
   test.describe('none on the server', () => {

@@ -1,6 +1,7 @@
-// npm run bench [-- name …] [-- --record]: builds what the benchmarks measure once, runs every
-// bench/<name>/run.mjs in turn, then prints one summary table. Only with --record is
-// bench/README.md rewritten, and then from this run's figures alone.
+// npm run bench [-- name …] [-- --record] [-- --tiny]: builds what the benchmarks measure once,
+// runs every bench/<name>/run.mjs in turn, then prints one summary table. Only with --record is
+// bench/README.md rewritten, and then from this run's figures alone. --tiny asks the benches that
+// have one for their quick mode (a few hundred rows: a check that they run, not figures).
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { cpus } from 'node:os';
@@ -10,13 +11,14 @@ import { RESULTS, record, summary } from '../bench/lib/report.mjs';
 
 const args = process.argv.slice(2);
 const recordRun = args.includes('--record');
+const tiny = args.includes('--tiny');
 const only = args.filter((a) => !a.startsWith('--'));
 const names = readdirSync('bench', { withFileTypes: true })
   .filter((e) => e.isDirectory() && existsSync(join('bench', e.name, 'run.mjs')))
   .map((e) => e.name)
   .filter((n) => only.length === 0 || only.includes(n))
   .sort();
-if (recordRun && only.length > 0) {
+if (recordRun && (only.length > 0 || tiny)) {
   console.error('--record rewrites the whole table: run it without naming benches');
   process.exit(2);
 }
@@ -37,7 +39,7 @@ for (const [i, name] of names.entries()) {
   console.log(`\n=== [${i + 1}/${names.length}] bench/${name} (${elapsed()})`);
   const r = spawnSync('node', [join('bench', name, 'run.mjs')], {
     stdio: 'inherit',
-    env: { ...process.env, SKIP_BUILD: '1' },
+    env: { ...process.env, SKIP_BUILD: '1', ...(tiny ? { BENCH_TINY: '1' } : {}) },
   });
   if (r.status !== 0) failed.push(name);
 }

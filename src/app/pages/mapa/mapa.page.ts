@@ -86,6 +86,7 @@ type Ultimo = UltimoMuestreo | null | undefined;
 export interface QuorvelMapaHooks {
   drawnTraps(): { id: number; estado: string }[];
   drawnBasemapFeatures(): number;
+  drawnPosition(): { latitud: number; longitud: number } | null;
   screenPoint(latitud: number, longitud: number): { x: number; y: number };
   drawn(): Promise<void>;
 }
@@ -422,6 +423,7 @@ function installMapHooks(view: MapView): void {
   const hooks: QuorvelMapaHooks = {
     drawnTraps: () => view.drawnTraps(),
     drawnBasemapFeatures: () => view.drawnBasemapFeatures(),
+    drawnPosition: () => view.drawnPosition(),
     screenPoint: (latitud, longitud) => view.screenPoint(latitud, longitud),
     drawn: () => view.drawn(),
   };

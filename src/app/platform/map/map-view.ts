@@ -44,6 +44,8 @@ export interface MapView {
   drawn(): Promise<void>;
   /** The traps drawn in the current view, with the state they are drawn in. */
   drawnTraps(): { id: number; estado: string }[];
+  /** Where the position's dot is drawn in the current view; null without one. */
+  drawnPosition(): { latitud: number; longitud: number } | null;
   /** How many basemap features are drawn in the current view: none without an archive. */
   drawnBasemapFeatures(): number;
   screenPoint(latitud: number, longitud: number): ScreenPoint;

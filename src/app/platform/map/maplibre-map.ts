@@ -321,6 +321,13 @@ class MaplibreMapView implements MapView {
     }));
   }
 
+  drawnPosition(): { latitud: number; longitud: number } | null {
+    const dot = this.map.queryRenderedFeatures({ layers: ['posicion-punto'] })[0];
+    if (dot === undefined) return null;
+    const [longitud, latitud] = (dot.geometry as GeoJSON.Point).coordinates;
+    return { latitud, longitud };
+  }
+
   drawnBasemapFeatures(): number {
     if (!this.map.getSource(BASE)) return 0;
     return this.map.queryRenderedFeatures({ layers: baseLayers().map((l) => l.id) }).length;
