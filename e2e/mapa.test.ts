@@ -162,6 +162,19 @@ test.describe('the week on the map', () => {
       /^Último muestreo: 02\/ene\/2026 11:00 \S.*, 40 %$/,
     );
 
+    // "Navegar" hands the trap and the position to Google Maps, as the trap list's option does.
+    await page
+      .context()
+      .route('https://www.google.com/**', (route) =>
+        route.fulfill({ status: 200, contentType: 'text/html', body: '<p>Maps</p>' }),
+      );
+    const popup = page.waitForEvent('popup');
+    await tarjeta(page).getByRole('button', { name: 'Navegar' }).click();
+    const destination = new URL((await popup).url()).searchParams.get('destination');
+    expect(destination).toBe(`${delta.latitude},${delta.longitude}`);
+    await expect(page.locator('ion-alert .alert-message')).toHaveText('Success');
+    await page.locator('ion-alert button').click();
+
     // The title bar's back closes the card, then leaves the map.
     await mapa(page).getByRole('button', { name: 'Regresar' }).click();
     await expect(tarjeta(page)).toHaveCount(0);

@@ -323,12 +323,18 @@ export class MapaPage implements AfterViewInit {
     this.listo.set(true);
   }
 
+  /** Basemap changes one after the other: each replaces the layers the one before added. */
+  private cambioDeBase: Promise<void> = Promise.resolve();
+
   private dibujar(view: MapView, file: File | null): void {
     this.dibujado = file;
-    view.setBasemap(file).catch((error: unknown) => {
-      this.dibujado = null;
-      void this.basemap.reject(errorText(error));
-    });
+    this.cambioDeBase = this.cambioDeBase
+      .then(() => view.setBasemap(file))
+      .catch((error: unknown) => {
+        if (this.dibujado !== file) return;
+        this.dibujado = null;
+        void this.basemap.reject(errorText(error));
+      });
   }
 
   protected seleccionar(id: number): void {
