@@ -229,10 +229,24 @@ class MaplibreMapView implements MapView {
   private position: MapPosition | null = null;
   private archive: pmtiles.PMTiles | null = null;
 
+  /** The position whose data the map has loaded, and the one a frame has drawn since. */
+  private loadedPosition: MapPosition | null = null;
+  private shownPosition: MapPosition | null = null;
+
   constructor(
     private readonly map: maplibregl.Map,
     private readonly reader: pmtiles.Protocol,
-  ) {}
+  ) {
+    // Exact, unlike a query of the drawn features, whose tile coordinates are quantised.
+    map.on('sourcedata', (event) => {
+      if (event.sourceId === POSITION && event.isSourceLoaded) {
+        this.loadedPosition = this.position;
+      }
+    });
+    map.on('render', () => {
+      if (this.loadedPosition !== null) this.shownPosition = this.loadedPosition;
+    });
+  }
 
   setTraps(traps: readonly MapTrap[]): void {
     this.traps = traps;
@@ -322,10 +336,7 @@ class MaplibreMapView implements MapView {
   }
 
   drawnPosition(): { latitud: number; longitud: number } | null {
-    const dot = this.map.queryRenderedFeatures({ layers: ['posicion-punto'] })[0];
-    if (dot === undefined) return null;
-    const [longitud, latitud] = (dot.geometry as GeoJSON.Point).coordinates;
-    return { latitud, longitud };
+    return this.shownPosition;
   }
 
   drawnBasemapFeatures(): number {
