@@ -4,6 +4,7 @@
 // names follow the OpenMapTiles schema, so a style made for the demo also draws an archive that
 // planetiler builds from OpenStreetMap.
 import type { Feature, FeatureCollection, LineString, Point, Polygon, Position } from 'geojson';
+import { DEMO_TRAPS } from '../seed';
 
 /** West, south, east, north: the traps of the demo lie inside with room around them. */
 export const DEMO_BOUNDS = [-107.46, 24.76, -107.28, 24.86] as const;
@@ -25,6 +26,15 @@ const [WEST, SOUTH, EAST, NORTH] = DEMO_BOUNDS;
 // Metres per degree at the valley's latitude, to lay things out in metres.
 const M_PER_DEG_LAT = 110_800;
 const M_PER_DEG_LON = 101_050;
+
+/** The demo traps in metres east and north of the centre: each stands in a field. */
+const TRAPS_M = DEMO_TRAPS.map(
+  (t) =>
+    [
+      (t.longitud - DEMO_CENTER[0]) * M_PER_DEG_LON,
+      (t.latitud - DEMO_CENTER[1]) * M_PER_DEG_LAT,
+    ] as const,
+);
 
 /** A point `east` and `north` metres from the demo centre. */
 function at(east: number, north: number): Position {
@@ -105,6 +115,44 @@ function nearVillageOrReservoir(e: number, n: number, margin: number): boolean {
   return inVillage || Math.hypot(e - RESERVOIR.east, n - RESERVOIR.north) < 650 + margin;
 }
 
+// The state road crosses the valley south-west to north-east; the main canal runs north-west to
+// south-east, its laterals and drains follow the grid. Paths in metres from the centre.
+// Both keep clear of the block of the traps nearest the centre.
+const STATE_ROAD_PATH = [
+  [X0, -3600],
+  [-4000, -2300],
+  [-800, -1200],
+  [1200, -700],
+  [3500, 1500],
+  [X1, 4700],
+] as const;
+const MAIN_CANAL_PATH = [
+  [X0, 4600],
+  [-3000, 2000],
+  [2500, 1300],
+  [X1, -3900],
+] as const;
+
+/** Whether a path passes within `margin` metres of a rectangle: no field lies across it. */
+function crosses(
+  path: readonly (readonly [number, number])[],
+  rect: [number, number, number, number],
+  margin: number,
+): boolean {
+  const [w, s, e, n] = rect;
+  for (let k = 0; k + 1 < path.length; k++) {
+    const [ax, ay] = path[k] as readonly [number, number];
+    const [bx, by] = path[k + 1] as readonly [number, number];
+    const steps = Math.ceil(Math.hypot(bx - ax, by - ay) / 10);
+    for (let t = 0; t <= steps; t++) {
+      const x = ax + ((bx - ax) * t) / steps;
+      const y = ay + ((by - ay) * t) / steps;
+      if (x > w - margin && x < e + margin && y > s - margin && y < n + margin) return true;
+    }
+  }
+  return false;
+}
+
 function farmland(): Feature[] {
   const fields: Feature[] = [];
   const xs = [X0, ...GRID_X, X1];
@@ -123,7 +171,26 @@ function farmland(): Feature[] {
           const s = bs + ((bn - bs) * r) / rows + 14;
           const n = bs + ((bn - bs) * (r + 1)) / rows - 14;
           if (e - w < 60 || n - s < 60) continue;
+          const trap = TRAPS_M.find(
+            ([x, y]) => x > w - 14 && x < e + 14 && y > s - 14 && y < n + 14,
+          );
+          if (trap) {
+            // A demo trap stands in a field: its plot is always cultivated, and reaches it.
+            const [x, y] = trap;
+            fields.push(
+              polygon(
+                box(Math.min(w, x - 5), Math.min(s, y - 5), Math.max(e, x + 5), Math.max(n, y + 5)),
+                {
+                  class: 'farmland',
+                  subclass: 'farmland',
+                },
+              ),
+            );
+            continue;
+          }
           if (nearVillageOrReservoir((w + e) / 2, (s + n) / 2, 150)) continue;
+          const rect: [number, number, number, number] = [w, s, e, n];
+          if (crosses(STATE_ROAD_PATH, rect, 20) || crosses(MAIN_CANAL_PATH, rect, 20)) continue;
           // One plot in eight lies fallow and stays unmapped.
           if (noise(i * 7 + c, j * 5 + r, 3) < 0.125) continue;
           fields.push(polygon(box(w, s, e, n), { class: 'farmland', subclass: 'farmland' }));
@@ -177,22 +244,28 @@ function farmRoads(): Feature[] {
 }
 
 const STATE_ROAD = line(
-  [at(X0, -3200), at(-4000, -1500), at(-600, 300), at(3500, 2100), at(X1, 4700)],
-  { class: 'primary', name: 'Carretera Estatal 20' },
+  STATE_ROAD_PATH.map(([e, n]) => at(e, n)),
+  {
+    class: 'primary',
+    name: 'Carretera Estatal 20',
+  },
 );
 
-// The main canal runs north-west to south-east; its laterals follow the grid beside the roads.
-const MAIN_CANAL = line([at(X0, 4600), at(-2500, 1200), at(1800, -900), at(X1, -3900)], {
-  class: 'canal',
-  name: 'Canal Principal Tamazula',
-});
+const MAIN_CANAL = line(
+  MAIN_CANAL_PATH.map(([e, n]) => at(e, n)),
+  {
+    class: 'canal',
+    name: 'Canal Principal Tamazula',
+  },
+);
 
+// Laterals and drains run along the farm roads, in the strip between the road and the fields.
 function laterals(): Feature[] {
   const out: Feature[] = [];
   GRID_X.forEach((x, k) => {
     if (k % 2 === 0) {
       out.push(
-        line([at(x + 35, Y0), at(x + 35, Y1)], { class: 'canal', name: `Canal Lateral ${k + 3}` }),
+        line([at(x + 8, Y0), at(x + 8, Y1)], { class: 'canal', name: `Canal Lateral ${k + 3}` }),
       );
     }
   });
@@ -204,7 +277,7 @@ function drains(): Feature[] {
   GRID_Y.forEach((y, k) => {
     if (k % 2 === 1) {
       const name = k === 1 ? 'Dren El Guayabo' : `Dren ${k + 1}`;
-      out.push(line([at(X0, y - 40), at(X1, y - 40)], { class: 'drain', name }));
+      out.push(line([at(X0, y - 8), at(X1, y - 8)], { class: 'drain', name }));
     }
   });
   return out;

@@ -105,6 +105,8 @@ export type BrokenKind =
   | 'truncated'
   /** Whole, but its header claims more tile data than the file holds. */
   | 'lengths'
+  /** Followed by bytes its header does not account for, as a resume that appended twice leaves it. */
+  | 'padded'
   /** Not an archive at all: the first bytes are not the format's magic. */
   | 'magic';
 
@@ -118,6 +120,13 @@ export function brokenBasemap(archive: Uint8Array, kind: BrokenKind): Uint8Array
       const view = new DataView(copy.buffer);
       // Tile data length (bytes 64 to 71) one kilobyte beyond the end of the file.
       view.setBigUint64(64, view.getBigUint64(64, true) + 1024n, true);
+      return copy;
+    }
+    case 'padded': {
+      const extra = archive.subarray(0, Math.floor(archive.length / 4));
+      const copy = new Uint8Array(archive.length + extra.length);
+      copy.set(archive, 0);
+      copy.set(extra, archive.length);
       return copy;
     }
     case 'magic': {

@@ -1,6 +1,6 @@
 // Writes the demo basemap archive: `npx tsx server/basemap/make-demo.ts [file]`, by default
-// server/data/demo-basemap.pmtiles (what `npm start` serves). `--broken truncated|lengths|magic`
-// writes a damaged copy instead, for trying how a reader copes.
+// server/data/demo-basemap.pmtiles (what `npm start` serves). `--broken KIND` (truncated,
+// lengths, padded or magic) writes a damaged copy instead, for trying how a reader copes.
 import { statSync } from 'node:fs';
 import {
   DEMO_BASEMAP_FILE,
@@ -16,10 +16,12 @@ const out = args[0] ?? DEMO_BASEMAP_FILE;
 
 if (broken === undefined) {
   makeDemoBasemap(out);
-} else if (broken === 'truncated' || broken === 'lengths' || broken === 'magic') {
-  makeBrokenDemoBasemap(out, broken satisfies BrokenKind);
+} else if (['truncated', 'lengths', 'padded', 'magic'].includes(broken)) {
+  makeBrokenDemoBasemap(out, broken as BrokenKind);
 } else {
-  console.error(`--broken takes truncated, lengths or magic, not ${JSON.stringify(broken)}`);
+  console.error(
+    `--broken takes truncated, lengths, padded or magic, not ${JSON.stringify(broken)}`,
+  );
   process.exit(2);
 }
 console.log(`Mapa base de demostración: ${out} (${Math.round(statSync(out).size / 1024)} KB)`);
