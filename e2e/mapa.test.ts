@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, login, navigate, sql } from './fixtures';
+import { expect, login, sql } from './fixtures';
 import {
   addPoint,
   choosePhenology,
@@ -248,7 +248,7 @@ test.describe('the turn of the week', () => {
     setTraps(server, TRAPS.slice(1, 3));
     await login(page);
     await seedSamplings(page);
-    await navigate(page, '/ubicaciones');
+    await toUbicaciones(page);
     await openMapa(page);
     await expect(mapa(page).locator('[data-testid="todas"]')).toHaveText(
       'Todas las trampas tienen muestreo esta semana',

@@ -13,8 +13,8 @@
 // - panning: a drag across the map (real mouse input), the median time between frames during
 //   it, 10,000 traps vs none (software WebGL misses 16 ms even when empty: the ratio counts);
 // - the week's states: the samplings service's one statement through the app's handle, at
-//   10,000 traps and 100,000 samplings, beside the read of the traps alone; and the same with an
-//   index on muestreo(fecha), to see whether one would pay.
+//   10,000 traps and 100,000 samplings, beside one scan of the samplings table; and the same
+//   with an index on muestreo(fecha), to see whether one would pay.
 //
 //   node bench/mapa/run.mjs      (ROUNDS, default 5; READINGS, default 15; BENCH_TINY=1 for a
 //                                 quick run at 200 traps and 2,000 samplings; SKIP_BUILD=1)
@@ -210,7 +210,8 @@ try {
     }
   }
 
-  // The week's states through the app's handle: the statement, the traps alone, and indexed.
+  // The week's states through the app's handle: the statement, one scan of the whole table
+  // (what any read of it without an index must do), and the statement with an index on fecha.
   const dias = diasDeLaSemana(Date.now());
   const timeRead = async (text, params) => {
     const times = [];
@@ -229,13 +230,12 @@ try {
     return median(times.slice(2));
   };
   const week = await timeRead(SELECT_SEMANA, dias);
-  const trapsOnly = await timeRead(
-    'SELECT id, id_bit, name, latitud, longitud FROM trampas ORDER BY name ASC, id ASC',
-    [],
-  );
-  await sql(full.page, 'CREATE INDEX bench_muestreo_fecha ON muestreo (fecha)');
-  const indexed = await timeRead(SELECT_SEMANA, dias);
-  await sql(full.page, 'DROP INDEX bench_muestreo_fecha');
+  const scan = await timeRead('SELECT count(*) AS n FROM muestreo', []);
+  // The app keeps an index on fecha; the statement is timed with it and without it.
+  const indexed = week;
+  await sql(full.page, 'DROP INDEX muestreo_fecha');
+  const unindexed = await timeRead(SELECT_SEMANA, dias);
+  await sql(full.page, 'CREATE INDEX muestreo_fecha ON muestreo (fecha)');
 
   const n = TRAPS.toLocaleString('en');
   const readyApp = median(full.ready);
@@ -252,7 +252,7 @@ try {
   console.log(`  reading: ${ms(readApp)} at ${n} traps, ${ms(readEmpty)} empty`);
   console.log(`  pan frame: ${ms(panApp)} at ${n} traps, ${ms(panEmpty)} empty`);
   console.log(
-    `  week's states: ${ms(week)} (${ms(indexed)} with an index on fecha), traps alone ${ms(trapsOnly)}`,
+    `  week's states: ${ms(week)} (${ms(unindexed)} without the index on fecha), one scan of muestreo ${ms(scan)}`,
   );
   const figures = [
     figure({
@@ -284,10 +284,10 @@ try {
       target: PAN_RATIO,
     }),
     figure({
-      what: `the week's states, one statement through the handle, ${n} traps and ${SAMPLINGS.toLocaleString('en')} samplings: ≤ ${WEEK_MS} ms (limit: the traps alone)`,
+      what: `the week's states, one statement through the handle, ${n} traps and ${SAMPLINGS.toLocaleString('en')} samplings: ≤ ${WEEK_MS} ms (limit: one scan of muestreo)`,
       measured: ms(week),
-      baseline: ms(trapsOnly),
-      ratio: week / trapsOnly,
+      baseline: ms(scan),
+      ratio: week / scan,
       within: { value: week, max: WEEK_MS, unit: 'ms' },
     }),
   ];
@@ -299,8 +299,8 @@ try {
       `${SAMPLINGS.toLocaleString('en')} samplings, one trap, none; no basemap on the server); ` +
       `readings: median of ${READINGS} after ${WARMUP}, the position moving about 7 m a reading; ` +
       `panning: 40 frames during a 60-step mouse drag; the week's states: median of ` +
-      `${WEEK_READS - 2} reads, ${ms(indexed)} with an index on muestreo(fecha) against ` +
-      `${ms(week)} without.`,
+      `${WEEK_READS - 2} reads, ${ms(indexed)} with the app's index on muestreo(fecha) against ` +
+      `${ms(unindexed)} without it.`,
   );
   for (const s of pages) await s.context.close();
 } finally {

@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import {
   coordenadasValidas,
   diasDeLaSemana,
+  estadoDe,
   estadoSemana,
+  estadosPorTrampa,
   faltantes,
   msHastaLaSemanaSiguiente,
   resumenSemana,
@@ -70,6 +72,21 @@ describe('a trap’s state this week', () => {
     [3, 2, 'Por enviar'],
   ])('%i samplings, %i sent: %s', (muestreos, enviados, estado) => {
     expect(estadoSemana(muestreos, enviados)).toBe(estado);
+  });
+
+  it('maps the week’s read to each trap by its key; a trap not in it is "Falta"', () => {
+    const estados = estadosPorTrampa([
+      { trampa_id: 101, muestreos: 2, enviados: 2 },
+      { trampa_id: '202', muestreos: 1, enviados: 0 },
+      { trampa_id: null, muestreos: 5, enviados: 0 },
+    ]);
+    expect([101, '101', 202, 303, null].map((k) => estadoDe(estados, k))).toEqual([
+      'Enviada',
+      'Enviada',
+      'Por enviar',
+      'Falta',
+      'Falta',
+    ]);
   });
 
   it('sums the week: done counts sent and unsent, the note shows only while some wait', () => {

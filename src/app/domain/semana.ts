@@ -119,3 +119,30 @@ export function textoDistancia(metros: number): string {
   const decimas = Math.floor((metros + 50) / 100);
   return `${Math.floor(decimas / 10)}.${decimas % 10} km`;
 }
+
+/** A trap's samplings of the week, as the one read of the week gives them. */
+export interface MuestreosDeTrampa {
+  trampa_id: number | string | null;
+  muestreos: number;
+  enviados: number;
+}
+
+/**
+ * Each sampled trap's state this week, by its key (`id_bit`); a trap not in it is "Falta".
+ * Keys are compared as numbers, as the table's integer columns compare them.
+ */
+export function estadosPorTrampa(semana: readonly MuestreosDeTrampa[]): Map<number, EstadoSemana> {
+  const estados = new Map<number, EstadoSemana>();
+  for (const { trampa_id, muestreos, enviados } of semana) {
+    if (trampa_id === null || trampa_id === '') continue;
+    estados.set(Number(trampa_id), estadoSemana(muestreos, enviados));
+  }
+  return estados;
+}
+
+export function estadoDe(
+  estados: ReadonlyMap<number, EstadoSemana>,
+  id_bit: number | string | null,
+): EstadoSemana {
+  return id_bit === null ? 'Falta' : (estados.get(Number(id_bit)) ?? 'Falta');
+}

@@ -43,13 +43,15 @@ import { formatInfestacion } from '../../domain/number-format';
 import {
   coordenadasValidas,
   diasDeLaSemana,
-  estadoSemana,
+  estadoDe,
+  estadosPorTrampa,
   faltantes,
   msHastaLaSemanaSiguiente,
   resumenSemana,
   textoDistancia,
   textoPorEnviar,
   textoResumen,
+  type EstadoSemana,
   type TrampaConEstado,
 } from '../../domain/semana';
 import { NavigationLauncher } from '../../platform/devices/navigation-launcher';
@@ -58,7 +60,8 @@ import { MapViewFactory, type MapTrap, type MapView } from '../../platform/map/m
 import { AppEvents } from '../../platform/shell/app-events';
 import { BackAction, type ReleaseOverlay } from '../../platform/shell/back-action';
 import { CapturasService } from '../../services/data/capturas.service';
-import type { TrampaSemana, UltimoMuestreo } from '../../services/data/rows';
+import type { PosicionConNombre, UltimoMuestreo } from '../../services/data/rows';
+import { TrampasService } from '../../services/data/trampas.service';
 import { AssetsService } from '../../services/feedback/assets.service';
 import {
   BasemapService,
@@ -76,7 +79,7 @@ const WATCH_OPTIONS = { maximumAge: 3000, timeout: 7000, enableHighAccuracy: tru
 interface TrampaDeLaSemana extends TrampaConEstado {
   id: number;
   id_bit: number | null;
-  fila: TrampaSemana;
+  fila: PosicionConNombre;
 }
 
 /** What the card tells of the selected trap's newest sampling; undefined while it is read. */
@@ -124,6 +127,7 @@ export interface QuorvelMapaHooks {
 })
 export class MapaPage implements AfterViewInit {
   private readonly capturas = inject(CapturasService);
+  private readonly trampasService = inject(TrampasService);
   private readonly basemap = inject(BasemapService);
   private readonly pos = inject(PositionTracker);
   private readonly factory = inject(MapViewFactory);
@@ -138,8 +142,25 @@ export class MapaPage implements AfterViewInit {
   protected readonly latitud = this.pos.latitud;
   protected readonly longitud = this.pos.longitud;
 
-  /** Every trap of the phone with its state this week; null until the first read. */
-  private readonly trampas = signal<readonly TrampaDeLaSemana[] | null>(null);
+  /** Every trap of the phone, read at creation and after each catalogue download. */
+  private readonly posiciones = signal<readonly PosicionConNombre[] | null>(null);
+  /** The sampled traps' states this week, read again whenever a sampling changes. */
+  private readonly estados = signal<ReadonlyMap<number, EstadoSemana> | null>(null);
+  /** Every trap of the phone with its state this week; null until both reads are in. */
+  private readonly trampas = computed((): readonly TrampaDeLaSemana[] | null => {
+    const posiciones = this.posiciones();
+    const estados = this.estados();
+    if (posiciones === null || estados === null) return null;
+    return posiciones.map((fila) => ({
+      id: fila.id,
+      id_bit: fila.id_bit,
+      name: fila.name,
+      latitud: fila.latitud,
+      longitud: fila.longitud,
+      estado: estadoDe(estados, fila.id_bit),
+      fila,
+    }));
+  });
   private readonly resumen = computed(() => resumenSemana(this.trampas() ?? []));
   protected readonly textoResumen = computed(() => textoResumen(this.resumen()));
   protected readonly textoPorEnviar = computed(() => textoPorEnviar(this.resumen()));
@@ -208,8 +229,9 @@ export class MapaPage implements AfterViewInit {
   private ajustada: 'no' | 'trampas' | 'todo' = 'no';
   protected readonly listo = signal(false);
 
-  /** Each read takes a turn; a read answering after a later one began is dropped. */
-  private turno = 0;
+  /** Each read takes a turn; a read answering after a later one of its kind began is dropped. */
+  private turnoTrampas = 0;
+  private turnoSemana = 0;
   private semana: string;
   private cambioDeSemana: ReturnType<typeof setTimeout> | undefined;
 
@@ -226,9 +248,10 @@ export class MapaPage implements AfterViewInit {
     );
     this.pos.watch(WATCH_OPTIONS);
 
-    void this.cargar();
-    reloadWithCatalogues('Mapa: ', () => void this.cargar());
-    this.capturas.changed$.pipe(takeUntilDestroyed()).subscribe(() => void this.cargar());
+    void this.cargarTrampas();
+    void this.cargarSemana();
+    reloadWithCatalogues('Mapa: ', () => void this.cargarTrampas());
+    this.capturas.changed$.pipe(takeUntilDestroyed()).subscribe(() => void this.cargarSemana());
     this.programarSemana();
     // A phone asleep over midnight wakes with its timers late: the week is checked again.
     const dejar = inject(AppEvents).onVisibility((visible) => {
@@ -291,17 +314,23 @@ export class MapaPage implements AfterViewInit {
 
   /** Shown again after a screen on top of it (a sampling) has gone: its states may be new. */
   ionViewWillEnter(): void {
-    if (this.trampas() !== null) void this.cargar();
+    if (this.estados() !== null) void this.cargarSemana();
   }
 
-  /** One read of the week's states, from the phone's date now. */
-  private async cargar(): Promise<void> {
-    const turno = ++this.turno;
+  private async cargarTrampas(): Promise<void> {
+    const turno = ++this.turnoTrampas;
+    const filas = await this.trampasService.getPosiciones();
+    if (turno === this.turnoTrampas) this.posiciones.set(filas ?? []);
+  }
+
+  /** The one read of the week's states, from the phone's date now. */
+  private async cargarSemana(): Promise<void> {
+    const turno = ++this.turnoSemana;
     const dias = diasDeLaSemana(Date.now());
     this.semana = dias[0];
     const filas = await this.capturas.estadosSemana(dias);
-    if (turno !== this.turno) return;
-    this.trampas.set((filas ?? []).map(conEstado));
+    if (turno !== this.turnoSemana) return;
+    this.estados.set(estadosPorTrampa(filas ?? []));
     const id = this.seleccion();
     if (id !== null) void this.leerUltimo(id);
   }
@@ -315,7 +344,7 @@ export class MapaPage implements AfterViewInit {
   }
 
   private comprobarSemana(): void {
-    if (diasDeLaSemana(Date.now())[0] !== this.semana) void this.cargar();
+    if (diasDeLaSemana(Date.now())[0] !== this.semana) void this.cargarSemana();
   }
 
   private async marcarListo(view: MapView): Promise<void> {
@@ -397,18 +426,6 @@ export class MapaPage implements AfterViewInit {
     }
     await this.assets.alerta(message);
   }
-}
-
-function conEstado(fila: TrampaSemana): TrampaDeLaSemana {
-  return {
-    id: fila.id,
-    id_bit: fila.id_bit,
-    name: fila.name,
-    latitud: fila.latitud,
-    longitud: fila.longitud,
-    estado: estadoSemana(fila.muestreos, fila.enviados),
-    fila,
-  };
 }
 
 /** A trap with coordinates on the globe, as the map draws it; none without. */

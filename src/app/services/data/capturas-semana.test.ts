@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { diasDeLaSemana, estadoSemana } from '../../domain/semana';
-import { createServicesWithoutTables, createTestDb, insertTrampa } from '../../../testing/test-db';
+import { diasDeLaSemana, estadoDe, estadosPorTrampa } from '../../domain/semana';
+import {
+  createServicesWithoutTables,
+  createTestDb,
+  insertTrampa,
+  selectAll,
+} from '../../../testing/test-db';
 import { agregar, idOf } from '../../../testing/capturas-kit';
 import { expectNullWithoutHandle } from '../../../testing/expectations';
 
@@ -31,28 +36,44 @@ describe('CapturasService.estadosSemana', () => {
     return t;
   }
 
-  it('counts only the samplings on the seven dates, per trap, in name order', async () => {
+  it('counts only the samplings on the seven dates, per trap', async () => {
     const { capturas } = await seed();
     const rows = await capturas.estadosSemana(SEMANA);
-    expect(rows?.map((r) => [r.name, r.muestreos, r.enviados])).toEqual([
-      ['Alamo', 0, 0],
-      ['Centro', 2, 1],
-      ['Norte', 1, 1],
-      ['Sur', 0, 0],
+    expect(
+      rows
+        ?.map((r) => [r.trampa_id, r.muestreos, r.enviados])
+        .sort((a, b) => Number(a[0]) - Number(b[0])),
+    ).toEqual([
+      [101, 1, 1],
+      [202, 2, 1],
+      [999, 1, 0],
     ]);
-    expect(rows?.map((r) => estadoSemana(r.muestreos, r.enviados))).toEqual([
-      'Falta',
-      'Por enviar',
-      'Enviada',
-      'Falta',
+  });
+
+  it('gives each trap of the table its state, in name order, with the traps read alone', async () => {
+    const { capturas, trampas } = await seed();
+    const estados = estadosPorTrampa((await capturas.estadosSemana(SEMANA)) ?? []);
+    const posiciones = await trampas.getPosiciones();
+    expect(posiciones?.map((t) => [t.name, estadoDe(estados, t.id_bit)])).toEqual([
+      ['Alamo', 'Falta'],
+      ['Centro', 'Por enviar'],
+      ['Norte', 'Enviada'],
+      ['Sur', 'Falta'],
+    ]);
+    expect(Object.keys(posiciones?.[0] ?? {})).toEqual([
+      'id',
+      'id_bit',
+      'name',
+      'latitud',
+      'longitud',
     ]);
   });
 
   it('follows a status write: the trap turns "Enviada" once every sampling is at 1', async () => {
     const { capturas, db } = await seed();
     await db.executeSql("UPDATE muestreo SET status = 1 WHERE fecha = '2027-01-02'");
-    const centro = (await capturas.estadosSemana(SEMANA))?.find((r) => r.name === 'Centro');
-    expect(centro && estadoSemana(centro.muestreos, centro.enviados)).toBe('Enviada');
+    const estados = estadosPorTrampa((await capturas.estadosSemana(SEMANA)) ?? []);
+    expect(estadoDe(estados, 202)).toBe('Enviada');
   });
 
   it('refuses anything but seven dates, and reads null without a table or a handle', async () => {
@@ -61,6 +82,23 @@ describe('CapturasService.estadosSemana', () => {
     const broken = await createServicesWithoutTables();
     await expect(broken.capturas.estadosSemana(SEMANA)).resolves.toBeNull();
     await expectNullWithoutHandle((s) => s.capturas.estadosSemana(SEMANA));
+  });
+});
+
+describe('CapturasService.createTable', () => {
+  it('indexes fecha, also in a file whose table came without it, changing no row', async () => {
+    const { capturas, db } = await createTestDb();
+    await db.executeSql('DROP INDEX muestreo_fecha');
+    await agregar(capturas, { fecha: '2026-12-28' });
+    const before = await selectAll(db, 'SELECT * FROM muestreo');
+    await capturas.createTable();
+    const indexes = await selectAll(
+      db,
+      "SELECT il.name AS name, ii.name AS columna FROM pragma_index_list('muestreo') il, " +
+        'pragma_index_info(il.name) ii',
+    );
+    expect(indexes).toEqual([{ name: 'muestreo_fecha', columna: 'fecha' }]);
+    expect(await selectAll(db, 'SELECT * FROM muestreo')).toEqual(before);
   });
 });
 

@@ -7,6 +7,7 @@ import type { Reply, RequestFailure } from '../../domain/request-outcome';
 import { ApiService } from '../session/api';
 import {
   CREATE_MUESTREO,
+  CREATE_INDEX_FECHA,
   INSERT_MUESTREO,
   UPDATE_MUESTREO,
   SELECT_DIA,
@@ -34,7 +35,7 @@ import {
   type RegistroDetalle,
   type RegistroFila,
   type Secuencia,
-  type TrampaSemana,
+  type MuestreosSemana,
   type UltimoMuestreo,
 } from './rows';
 
@@ -57,7 +58,7 @@ export class CapturasService extends DatabaseClient {
   readonly changed$ = new Subject<void>();
 
   createTable(): Promise<void> {
-    return this.execute(CREATE_MUESTREO);
+    return this.execute(CREATE_MUESTREO, CREATE_INDEX_FECHA);
   }
 
   /** Inserts the day's sampling of a trap; completes with its id, or with the error. */
@@ -186,12 +187,12 @@ export class CapturasService extends DatabaseClient {
   }
 
   /**
-   * Every trap with the count of its samplings on the seven dates of a week (`dias`, the
-   * "YYYY-MM-DD" texts) and of those at status 1, in name order: one statement.
+   * The traps sampled on the seven dates of a week (`dias`, the "YYYY-MM-DD" texts), each with
+   * its count of samplings and of those at status 1: one statement. A trap not listed has none.
    */
-  estadosSemana(dias: readonly string[]): Promise<TrampaSemana[] | null> {
+  estadosSemana(dias: readonly string[]): Promise<MuestreosSemana[] | null> {
     if (dias.length !== 7) return Promise.reject(new RangeError('Una semana tiene siete días'));
-    return this.list<TrampaSemana>(SELECT_SEMANA, dias);
+    return this.list<MuestreosSemana>(SELECT_SEMANA, dias);
   }
 
   /** The trap's newest sampling, as the records list orders them; an empty list without one. */

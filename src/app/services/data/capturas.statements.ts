@@ -12,6 +12,10 @@ export const CREATE_MUESTREO =
   'siembra_id INTEGER, fenologia INTEGER, produccion INTEGER, total_muestreos INTEGER, ' +
   'total_individuos INTEGER, infestacion INTEGER, especie INTEGER)';
 
+// The week's read picks seven dates out of every sampling ever kept: with 100,000 of them the
+// index takes it from some 50 ms to under 20 (bench/mapa). An index changes no column or row.
+export const CREATE_INDEX_FECHA = 'CREATE INDEX IF NOT EXISTS muestreo_fecha ON muestreo (fecha)';
+
 // A new sampling is always "Pendiente"; the totals stay null until it is finalised.
 export const INSERT_MUESTREO =
   'INSERT INTO muestreo (user_id, fecha, fechaHora, semana, ano, longitud, latitud, accuracy, ' +
@@ -84,15 +88,12 @@ export const UPDATE_FINAL =
 export const SET_STATUS_MUESTREO = 'UPDATE muestreo SET status = ? WHERE id = ?';
 export const SET_STATUS_DETALLES = 'UPDATE detalles SET status = ? WHERE muestreo_id = ?';
 
-// Every trap with its samplings on the week's seven dates (the seven "YYYY-MM-DD" texts, never
-// ano and semana) and how many of them the server has accepted; name order, as the trap reads.
+// The traps sampled on the week's seven dates (the seven "YYYY-MM-DD" texts, never ano and
+// semana), each with its count of samplings and how many of them the server has accepted. A
+// trap without a row has none this week.
 export const SELECT_SEMANA =
-  'SELECT t.id AS id, t.id_bit AS id_bit, t.name AS name, t.latitud AS latitud, ' +
-  't.longitud AS longitud, coalesce(s.muestreos, 0) AS muestreos, ' +
-  'coalesce(s.enviados, 0) AS enviados FROM trampas t LEFT JOIN ' +
-  `(SELECT trampa_id, count(*) AS muestreos, sum(status = ${ENVIADO}) AS enviados ` +
-  'FROM muestreo WHERE fecha IN (?, ?, ?, ?, ?, ?, ?) GROUP BY trampa_id) s ' +
-  'ON s.trampa_id = t.id_bit ORDER BY t.name ASC, t.id ASC';
+  `SELECT trampa_id, count(*) AS muestreos, sum(status = ${ENVIADO}) AS enviados ` +
+  'FROM muestreo WHERE fecha IN (?, ?, ?, ?, ?, ?, ?) GROUP BY trampa_id';
 
 // A trap's newest sampling, in the records list's order.
 export const SELECT_ULTIMO =

@@ -133,17 +133,22 @@ export interface RegistroDetalle {
   fechaHora: string | null;
 }
 
-/** A trap with its samplings of one week (`CapturasService.estadosSemana`). */
-export interface TrampaSemana {
+/** A trap's samplings of one week (`CapturasService.estadosSemana`). */
+export interface MuestreosSemana {
+  trampa_id: number | null;
+  /** Its samplings on the week's dates. */
+  muestreos: number;
+  /** How many of them are at status 1. */
+  enviados: number;
+}
+
+/** What the map needs of a trap (`TrampasService.getPosiciones`). */
+export interface PosicionConNombre {
   id: number;
   id_bit: number | null;
   name: string | null;
   latitud: number | null;
   longitud: number | null;
-  /** Its samplings on the week's dates. */
-  muestreos: number;
-  /** How many of them are at status 1. */
-  enviados: number;
 }
 
 /** A trap's newest sampling (`CapturasService.ultimoMuestreo`). */
