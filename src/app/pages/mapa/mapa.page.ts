@@ -38,7 +38,7 @@ import { TitleBarComponent } from '../../components/title-bar/title-bar.componen
 import { parseFechaHora } from '../../domain/date-stamps';
 import { calculateDistance } from '../../domain/distance';
 import { errorText } from '../../domain/error-text';
-import { estaCerca } from '../../domain/nearby';
+import { estaCerca, ordenarPorDistancia } from '../../domain/nearby';
 import { formatInfestacion } from '../../domain/number-format';
 import {
   coordenadasValidas,
@@ -166,8 +166,14 @@ export class MapaPage implements AfterViewInit {
   protected readonly textoPorEnviar = computed(() => textoPorEnviar(this.resumen()));
   protected readonly leidas = computed(() => this.trampas() !== null);
   /** "Faltan esta semana": nearest first from the live position. */
+  /** The traps still to sample, picked once per read; each reading only measures and sorts. */
+  private readonly pendientes = computed(() => faltantes(this.trampas() ?? [], null, null));
   protected readonly faltan = computed(() =>
-    faltantes(this.trampas() ?? [], this.latitud(), this.longitud()),
+    ordenarPorDistancia(
+      this.pendientes().map((f) => f.trampa),
+      this.latitud(),
+      this.longitud(),
+    ),
   );
   protected readonly textoDistancia = textoDistancia;
   /**

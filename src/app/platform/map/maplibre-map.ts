@@ -184,7 +184,9 @@ function ownLayers(): maplibregl.LayerSpecification[] {
       type: 'circle',
       source: TRAPS,
       paint: {
-        'circle-radius': ['interpolate', ['linear'], ['zoom'], 10, 4, 16, 8],
+        // Small while the whole region is in view, where thousands of points overlap anyway;
+        // each pixel of a circle costs a software renderer its time.
+        'circle-radius': ['interpolate', ['linear'], ['zoom'], 10, 2.5, 14, 6, 16, 8],
         'circle-color': [
           'match',
           estado,
@@ -203,7 +205,15 @@ function ownLayers(): maplibregl.LayerSpecification[] {
           '#5d4300',
           '#ffffff',
         ],
-        'circle-stroke-width': ['match', estado, 'Enviada', 1, 3],
+        'circle-stroke-width': [
+          'interpolate',
+          ['linear'],
+          ['zoom'],
+          10,
+          ['match', estado, 'Enviada', 0.5, 1.5],
+          14,
+          ['match', estado, 'Enviada', 1, 3],
+        ],
       },
     },
     {
