@@ -186,7 +186,7 @@ function ownLayers(): maplibregl.LayerSpecification[] {
       paint: {
         // Small while the whole region is in view, where thousands of points overlap anyway;
         // each pixel of a circle costs a software renderer its time.
-        'circle-radius': ['interpolate', ['linear'], ['zoom'], 10, 2.5, 14, 6, 16, 8],
+        'circle-radius': ['interpolate', ['linear'], ['zoom'], 10, 3.5, 14, 6.5, 16, 8],
         'circle-color': [
           'match',
           estado,
@@ -210,7 +210,7 @@ function ownLayers(): maplibregl.LayerSpecification[] {
           ['linear'],
           ['zoom'],
           10,
-          ['match', estado, 'Enviada', 0.5, 1.5],
+          ['match', estado, 'Enviada', 1, 2],
           14,
           ['match', estado, 'Enviada', 1, 3],
         ],
