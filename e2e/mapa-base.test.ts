@@ -158,7 +158,7 @@ test.describe('the basemap', () => {
     });
   });
 
-  for (const kind of ['lengths', 'truncated'] as const) {
+  for (const kind of ['lengths', 'truncated', 'padded'] as const) {
     test.describe(`a corrupt archive (${kind})`, () => {
       test.use({ basemap: basemapFile(kind) });
 

@@ -13,6 +13,11 @@ describe('a PMTiles archive’s header against its file', () => {
     ['cut off halfway', brokenBasemap(archive, 'truncated'), /pasa del final/],
     ['claiming more tile data than it holds', brokenBasemap(archive, 'lengths'), /tile data/],
     ['not an archive at all', brokenBasemap(archive, 'magic'), /no es un archivo PMTiles/],
+    [
+      'with bytes its header does not account for',
+      brokenBasemap(archive, 'padded'),
+      /da cuenta de/,
+    ],
     ['shorter than its header', archive.subarray(0, 100), /menos que su cabecera/],
   ])('refuses one %s', (_case, file, fault) => {
     expect(pmtilesFault(file.subarray(0, 127), file.length)).toMatch(fault);

@@ -1,8 +1,8 @@
 /**
  * The fixed 127-byte header of a PMTiles (version 3) archive: where its sections lie. An
- * archive is sound for the map when the header is there and every section it names lies
- * inside the file; a download cut off halfway, or a header that claims more than the file
- * holds, is not, and is never drawn.
+ * archive is sound for the map when the header is there and the file ends where its last
+ * section ends; a download cut off halfway, a header that claims more than the file holds, or
+ * bytes it does not account for (a resume that appended twice) are not, and are never drawn.
  */
 export const PMTILES_HEADER_BYTES = 127;
 
@@ -26,13 +26,18 @@ export function pmtilesFault(header: Uint8Array, fileSize: number): string | nul
   if (magic !== MAGIC) return 'no es un archivo PMTiles';
   if (header[7] !== VERSION) return `versión ${header[7]} de PMTiles no admitida`;
   const view = new DataView(header.buffer, header.byteOffset, PMTILES_HEADER_BYTES);
+  let end = BigInt(PMTILES_HEADER_BYTES);
   for (const [name, at, size] of SECTIONS) {
     const offset = view.getBigUint64(at, true);
     const length = view.getBigUint64(size, true);
     if (offset + length > BigInt(fileSize)) {
       return `la sección ${name} (${offset}+${length}) pasa del final del archivo (${fileSize})`;
     }
+    if (offset + length > end) end = offset + length;
   }
   if (view.getBigUint64(16, true) === 0n) return 'no tiene directorio raíz';
+  if (end !== BigInt(fileSize)) {
+    return `el archivo mide ${fileSize} bytes y su cabecera da cuenta de ${end}`;
+  }
   return null;
 }
