@@ -6,6 +6,9 @@ const chromiumArgs = [
   '--disable-component-update',
   '--disable-sync',
   '--no-first-run',
+  // No GPU here: the map's WebGL runs on the software renderer.
+  '--use-angle=swiftshader',
+  '--enable-unsafe-swiftshader',
 ];
 
 // Browser journeys: the built app served by the reference server, in Debian's Chromium.

@@ -8,6 +8,8 @@ export default defineConfig({
     environment: 'node',
     pool: 'forks',
     testTimeout: 20000,
+    // Set-ups start server processes and PostgreSQL clusters: seconds on a loaded machine.
+    hookTimeout: 60000,
     projects: [
       {
         extends: true,

@@ -20,9 +20,13 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** A reference server of its own for one test: fresh in-memory data, the built app at "/". */
-export async function startServer(port = 0): Promise<TestServer> {
+/**
+ * A reference server of its own for one test: fresh in-memory data, the built app at "/";
+ * `basemap` names the archive it serves at /mapa/base.pmtiles.
+ */
+export async function startServer(port = 0, basemap?: string): Promise<TestServer> {
   const { app, store, traffic } = await buildServer({
+    basemap,
     dbPath: ':memory:',
     demo: true,
     staticDir: APP_DIR,

@@ -21,7 +21,9 @@ beforeAll(async () => {
   a = await startMain({ QUORVEL_DATABASE_URL: databaseUrl, QUORVEL_DEMO: '1' });
   b = await startMain({ QUORVEL_DATABASE_URL: databaseUrl, QUORVEL_DEMO: '1' });
   store = await openStore({ databaseUrl, seed: false });
-});
+  // Two server processes starting under tsx: seconds each on a loaded machine. The start is
+  // waited for (the banner), this only bounds how long.
+}, 120_000);
 
 afterAll(async () => {
   await Promise.all([a?.kill(), b?.kill()]);

@@ -47,6 +47,12 @@ export const routes: Routes = [
     canActivate: guarded,
     loadComponent: () => import('./pages/captura/captura.page').then((m) => m.CapturaPage),
   },
+  {
+    path: 'mapa',
+    canActivate: guarded,
+    // The map library comes with this chunk only.
+    loadComponent: () => import('./pages/mapa/mapa.page').then((m) => m.MapaPage),
+  },
   // An unknown address leads home, which the guard still refuses without a session.
   { path: '**', redirectTo: 'ubicaciones' },
 ];

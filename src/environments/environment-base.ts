@@ -11,3 +11,9 @@ export const baseEnvironment: Pick<
   release: '5f2c9a17e04b83d6a1c2',
   locale: 'es-MX',
 };
+
+/** The basemap's address on the API server: its origin, then "/mapa/base.pmtiles". */
+export function basemapBeside(apiUrl: string): string {
+  const path = '/mapa/base.pmtiles';
+  return /^https?:\/\//i.test(apiUrl) ? new URL(path, apiUrl).href : path;
+}

@@ -9,6 +9,11 @@ export interface Environment {
   production: boolean;
   /** Base address of the REST server; ends with "/api/". */
   APIUrl: string;
+  /**
+   * The region's basemap archive (PMTiles), downloaded whole once and kept on the device; by
+   * default the API server's origin followed by "/mapa/base.pmtiles" (`basemapBeside`).
+   */
+  basemapUrl: string;
   /** Crash-report destination; empty sends nothing. */
   crashReportDsn: string;
   /** 20 lowercase hex characters, fixed at build time; tags every crash report. */

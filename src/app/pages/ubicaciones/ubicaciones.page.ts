@@ -4,6 +4,7 @@ import { Router } from '@angular/router';
 import {
   IonBadge,
   IonButton,
+  IonButtons,
   IonContent,
   IonIcon,
   IonItem,
@@ -12,7 +13,7 @@ import {
   IonList,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
-import { qrCodeOutline } from 'ionicons/icons';
+import { mapOutline, qrCodeOutline } from 'ionicons/icons';
 import {
   buscarCercanas,
   INDICE_VACIO,
@@ -46,6 +47,7 @@ const WATCH_OPTIONS = { maximumAge: 3000, timeout: 7000, enableHighAccuracy: tru
   imports: [
     TitleBarComponent,
     IonContent,
+    IonButtons,
     IonButton,
     IonIcon,
     IonBadge,
@@ -89,7 +91,7 @@ export class UbicacionesPage {
   private readonly cerrarCargando: () => void;
 
   constructor() {
-    addIcons({ 'qr-code-outline': qrCodeOutline });
+    addIcons({ 'qr-code-outline': qrCodeOutline, 'map-outline': mapOutline });
     const destroyRef = inject(DestroyRef);
 
     // Dismissals wait for the indicator to exist, so a fast first reading cannot close
@@ -140,6 +142,10 @@ export class UbicacionesPage {
 
   protected actualizar(): void {
     void this.getTrampas();
+  }
+
+  protected mapa(): void {
+    void this.router.navigateByUrl('/mapa');
   }
 
   protected abrir(trampa: Trampa): void {

@@ -146,6 +146,7 @@ describe('a send in flight', () => {
         'CREATE TABLE IF NOT EXISTS perfil',
         'CREATE TABLE IF NOT EXISTS trampas',
         'CREATE TABLE IF NOT EXISTS muestreo',
+        'CREATE INDEX IF NOT EXISTS muestreo_fecha',
         'CREATE TABLE IF NOT EXISTS detalles',
         'CREATE INDEX IF NOT EXISTS detalles_muestreo_id',
         'CREATE TABLE IF NOT EXISTS fenologias',

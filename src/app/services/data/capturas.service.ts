@@ -23,6 +23,7 @@ import {
 import { ApiService } from '../session/api';
 import {
   CREATE_MUESTREO,
+  CREATE_INDEX_FECHA,
   INSERT_MUESTREO,
   UPDATE_MUESTREO,
   SELECT_DIA,
@@ -40,6 +41,8 @@ import {
   SET_ACEPTADO,
   SET_STATUS_DETALLES_DEL_MUESTREO,
   COUNT_POR_ENVIAR,
+  SELECT_SEMANA,
+  SELECT_ULTIMO,
 } from './capturas.statements';
 import { DatabaseClient } from './database-client';
 import {
@@ -51,6 +54,8 @@ import {
   type RegistroDetalle,
   type RegistroFila,
   type Secuencia,
+  type MuestreosSemana,
+  type UltimoMuestreo,
 } from './rows';
 
 /**
@@ -75,8 +80,14 @@ export class CapturasService extends DatabaseClient {
    */
   readonly waitingChanged$ = new Subject<void>();
 
+  /**
+   * A sampling was created, finalised, or got the status of a send: screens that show the
+   * week's states read them again. Emitted once the statement has run.
+   */
+  readonly changed$ = new Subject<void>();
+
   createTable(): Promise<void> {
-    return this.execute(CREATE_MUESTREO);
+    return this.execute(CREATE_MUESTREO, CREATE_INDEX_FECHA);
   }
 
   /** Inserts the day's sampling of a trap; completes with its id, or with the error. */
@@ -118,6 +129,7 @@ export class CapturasService extends DatabaseClient {
         if (result.insertId === undefined) {
           throw new Error('La inserción no devolvió un id');
         }
+        this.changed$.next();
         return result.insertId;
       })
       .catch((err: unknown) => {
@@ -203,6 +215,20 @@ export class CapturasService extends DatabaseClient {
     return this.list<Muestreo>(SELECT_POR_ENVIAR);
   }
 
+  /**
+   * The traps sampled on the seven dates of a week (`dias`, the "YYYY-MM-DD" texts), each with
+   * its count of samplings and of those at status 1: one statement. A trap not listed has none.
+   */
+  estadosSemana(dias: readonly string[]): Promise<MuestreosSemana[] | null> {
+    if (dias.length !== 7) return Promise.reject(new RangeError('Una semana tiene siete días'));
+    return this.list<MuestreosSemana>(SELECT_SEMANA, dias);
+  }
+
+  /** The trap's newest sampling, as the records list orders them; an empty list without one. */
+  ultimoMuestreo(trampa_id: Clave): Promise<UltimoMuestreo[] | null> {
+    return this.list<UltimoMuestreo>(SELECT_ULTIMO, [trampa_id]);
+  }
+
   /** The highest sampling id ever assigned, as one record; `seq` is null before the first. */
   sqliteSequence(): Promise<Secuencia[] | null> {
     return this.sequence('muestreo');
@@ -253,6 +279,7 @@ export class CapturasService extends DatabaseClient {
       // The final values and the note that the request is under way commit together.
       const envio = await this.prepare(id, { sql: UPDATE_FINAL, params });
       this.status$.next({ id, status: PENDIENTE });
+      this.changed$.next();
       return await this.enviar(envio);
     } finally {
       this.waitingChanged$.next();
@@ -414,6 +441,7 @@ export class CapturasService extends DatabaseClient {
         const written = results[0]?.rows[0]?.['status'];
         this.status$.next({ id, status: typeof written === 'number' ? written : null });
       }
+      this.changed$.next();
     } catch (error: unknown) {
       console.log('Capturas: no se pudo guardar el estado del envío', error);
     }

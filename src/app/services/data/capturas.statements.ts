@@ -12,6 +12,10 @@ export const CREATE_MUESTREO =
   'siembra_id INTEGER, fenologia INTEGER, produccion INTEGER, total_muestreos INTEGER, ' +
   'total_individuos INTEGER, infestacion INTEGER, especie INTEGER)';
 
+// The week's read picks seven dates out of every sampling ever kept: with 100,000 of them the
+// index takes it from some 50 ms to under 20 (bench/mapa). An index changes no column or row.
+export const CREATE_INDEX_FECHA = 'CREATE INDEX IF NOT EXISTS muestreo_fecha ON muestreo (fecha)';
+
 // A new sampling is always "Pendiente"; the totals stay null until it is finalised.
 export const INSERT_MUESTREO =
   'INSERT INTO muestreo (user_id, fecha, fechaHora, semana, ano, longitud, latitud, accuracy, ' +
@@ -103,3 +107,17 @@ export const SET_ACEPTADO =
 export const SET_STATUS_DETALLES_DEL_MUESTREO =
   'UPDATE detalles SET status = (SELECT status FROM muestreo WHERE id = ?) ' +
   'WHERE muestreo_id = ? AND EXISTS (SELECT 1 FROM muestreo WHERE id = ?)';
+
+// The traps sampled on the week's seven dates (the seven "YYYY-MM-DD" texts, never ano and
+// semana), each with its count of samplings and how many of them the server has accepted. A
+// trap without a row has none this week.
+export const SELECT_SEMANA =
+  `SELECT trampa_id, count(*) AS muestreos, sum(status = ${ENVIADO}) AS enviados ` +
+  'FROM muestreo WHERE fecha IN (?, ?, ?, ?, ?, ?, ?) GROUP BY trampa_id';
+
+// A trap's newest sampling, in the records list's order.
+export const SELECT_ULTIMO =
+  'SELECT m.fechaHora AS fechaHora, m.infestacion AS infestacion FROM muestreo m ' +
+  'WHERE m.trampa_id = ? ORDER BY ' +
+  NEWEST_FIRST +
+  ' LIMIT 1';

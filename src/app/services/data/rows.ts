@@ -133,6 +133,30 @@ export interface RegistroDetalle {
   fechaHora: string | null;
 }
 
+/** A trap's samplings of one week (`CapturasService.estadosSemana`). */
+export interface MuestreosSemana {
+  trampa_id: number | null;
+  /** Its samplings on the week's dates. */
+  muestreos: number;
+  /** How many of them are at status 1. */
+  enviados: number;
+}
+
+/** What the map needs of a trap (`TrampasService.getPosiciones`). */
+export interface PosicionConNombre {
+  id: number;
+  id_bit: number | null;
+  name: string | null;
+  latitud: number | null;
+  longitud: number | null;
+}
+
+/** A trap's newest sampling (`CapturasService.ultimoMuestreo`). */
+export interface UltimoMuestreo {
+  fechaHora: string | null;
+  infestacion: number | null;
+}
+
 /** Point count of a sampling (`DetallesService.totalPuntos`). */
 export interface TotalPuntos {
   total_puntos: number;

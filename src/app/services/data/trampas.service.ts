@@ -1,7 +1,7 @@
 import { Injectable } from '@angular/core';
 import { DatabaseClient } from './database-client';
 import type { PosicionTrampa } from '../../domain/nearby';
-import { nonEmpty, type Clave, type Trampa } from './rows';
+import { nonEmpty, type Clave, type PosicionConNombre, type Trampa } from './rows';
 
 const CREATE_TRAMPAS =
   'CREATE TABLE IF NOT EXISTS trampas (id INTEGER PRIMARY KEY AUTOINCREMENT, id_bit INT, ' +
@@ -16,6 +16,10 @@ const SELECT_BY_DOWNLOAD = 'SELECT * FROM trampas ORDER BY id ASC';
 // The same rows and order, the first ones only: what a list shows before the rest arrive.
 const SELECT_FIRST_BY_DOWNLOAD = SELECT_BY_DOWNLOAD + ' LIMIT ?';
 const SELECT_POSITION = 'SELECT latitud, longitud FROM trampas WHERE id_bit = ?';
+// The five columns a map draws and lists, in name order: every column of 10,000 rows costs
+// more to carry from the worker than finding them.
+const SELECT_POSICIONES =
+  'SELECT id, id_bit, name, latitud, longitud FROM trampas ORDER BY name ASC, id ASC';
 
 /**
  * The trap locations (`trampas`). Trap ids may be numbers or texts of digits: the integer
@@ -44,6 +48,11 @@ export class TrampasService extends DatabaseClient {
   /** The first `cuantas` rows of `getTrampasAll`, in its order. */
   getTrampasInicio(cuantas: number): Promise<Trampa[] | null> {
     return this.list<Trampa>(SELECT_FIRST_BY_DOWNLOAD, [cuantas]);
+  }
+
+  /** Every trap's key, name and position, in name order. */
+  getPosiciones(): Promise<PosicionConNombre[] | null> {
+    return this.list<PosicionConNombre>(SELECT_POSICIONES);
   }
 
   /** The stored position of the trap; null (not an empty list) when no trap has that id. */

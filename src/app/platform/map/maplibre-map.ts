@@ -1,0 +1,432 @@
+import { Injectable } from '@angular/core';
+import * as maplibregl from 'maplibre-gl';
+import * as pmtiles from 'pmtiles';
+import type * as GeoJSON from 'geojson';
+import { RADIO_CERCANO_M } from '../../domain/nearby';
+import type {
+  MapPosition,
+  MapTrap,
+  MapView,
+  MapViewFactory,
+  MapViewOptions,
+  ScreenPoint,
+} from './map-view';
+
+/*
+ * The map behind MapView: MapLibre GL JS drawing the traps and the position as GeoJSON layers
+ * over the region's vector basemap, read from the archive kept on the device through the
+ * PMTiles reader. Only the map screen imports this file, so the library stays in its chunk.
+ */
+
+/** Served beside the app as an asset (and prefetched by the service worker), never inlined. */
+const WORKER_FILE = 'maplibre-gl-worker.mjs';
+
+const TRAPS = 'trampas';
+const POSITION = 'posicion';
+const BASE = 'base';
+/** Basemap layers go under this one, the first of the app's own. */
+const FIRST_OWN_LAYER = 'posicion-precision';
+
+const COLOURS = {
+  Enviada: '#2e7d32',
+  'Por enviar': '#f9a825',
+  Falta: '#757575',
+} as const;
+const BACKGROUND = '#eef0e4';
+
+/** Pixels either side of a tap that still hit a point: a fingertip, not a mouse pointer. */
+const TAP_SLOP_PX = 14;
+const FIT_PADDING_PX = 40;
+const FIT_MAX_ZOOM = 16;
+
+/** The library's own styles (controls, canvas), an asset loaded with the first map. */
+const STYLES_FILE = 'assets/maplibre/maplibre-gl.css';
+
+let protocol: pmtiles.Protocol | null = null;
+let styles: Promise<void> | null = null;
+
+function loadStyles(): Promise<void> {
+  styles ??= new Promise((resolve) => {
+    const link = document.createElement('link');
+    link.rel = 'stylesheet';
+    link.href = new URL(STYLES_FILE, document.baseURI).href;
+    // Without them the map still draws; its controls only lay out worse.
+    link.onload = link.onerror = () => resolve();
+    document.head.appendChild(link);
+  });
+  return styles;
+}
+
+/** The library's one-time set-up: its worker's address and the archive reader's protocol. */
+function setUp(): pmtiles.Protocol {
+  if (protocol === null) {
+    maplibregl.setWorkerUrl(new URL(WORKER_FILE, document.baseURI).href);
+    protocol = new pmtiles.Protocol();
+    maplibregl.addProtocol('pmtiles', protocol.tile);
+  }
+  return protocol;
+}
+
+type Feature = GeoJSON.Feature<GeoJSON.Geometry, Record<string, unknown>>;
+
+function collection(features: Feature[]): GeoJSON.FeatureCollection {
+  return { type: 'FeatureCollection', features };
+}
+
+/** A ring of `metres` around a point, flat-earth: at field scale the error is far below a pixel. */
+function circle(latitud: number, longitud: number, metres: number, steps = 64): GeoJSON.Polygon {
+  const dLat = (metres / 6_371_000) * (180 / Math.PI);
+  const dLon = dLat / Math.max(Math.cos((latitud * Math.PI) / 180), 1e-6);
+  const ring: [number, number][] = [];
+  for (let i = 0; i <= steps; i++) {
+    const a = (i / steps) * 2 * Math.PI;
+    ring.push([longitud + dLon * Math.cos(a), latitud + dLat * Math.sin(a)]);
+  }
+  return { type: 'Polygon', coordinates: [ring] };
+}
+
+/** The archive's attribution as plain text: an archive's metadata is data, never markup. */
+function attributionText(metadata: unknown): string {
+  const value = (metadata as { attribution?: unknown } | null)?.attribution;
+  if (typeof value !== 'string') return '';
+  return new DOMParser().parseFromString(value, 'text/html').body.textContent?.trim() ?? '';
+}
+
+/** The basemap's layers, by the OpenMapTiles layer names that OpenStreetMap tools write. */
+function baseLayers(): maplibregl.LayerSpecification[] {
+  const source = BASE;
+  return [
+    {
+      id: 'base-landuse',
+      type: 'fill',
+      source,
+      'source-layer': 'landuse',
+      paint: { 'fill-color': '#e0dcd4' },
+    },
+    {
+      id: 'base-landcover',
+      type: 'fill',
+      source,
+      'source-layer': 'landcover',
+      paint: { 'fill-color': '#d8e8c0', 'fill-outline-color': '#b9cc9a' },
+    },
+    {
+      id: 'base-water',
+      type: 'fill',
+      source,
+      'source-layer': 'water',
+      paint: { 'fill-color': '#a8cde8' },
+    },
+    {
+      id: 'base-waterway',
+      type: 'line',
+      source,
+      'source-layer': 'waterway',
+      paint: {
+        'line-color': '#6aa9d8',
+        'line-width': ['interpolate', ['linear'], ['zoom'], 10, 1, 16, 3],
+      },
+    },
+    {
+      id: 'base-transportation',
+      type: 'line',
+      source,
+      'source-layer': 'transportation',
+      paint: {
+        'line-color': ['match', ['get', 'class'], 'primary', '#f2b45a', '#ffffff'],
+        'line-width': ['interpolate', ['linear'], ['zoom'], 10, 1, 16, 5],
+      },
+    },
+    {
+      id: 'base-place',
+      type: 'symbol',
+      source,
+      'source-layer': 'place',
+      layout: { 'text-field': ['get', 'name'], 'text-font': ['sans-serif'], 'text-size': 13 },
+      paint: { 'text-color': '#4a4a4a', 'text-halo-color': '#ffffff', 'text-halo-width': 1.5 },
+    },
+  ];
+}
+
+/** The app's own layers: the position's circles and dot, then the traps and their names. */
+function ownLayers(): maplibregl.LayerSpecification[] {
+  const estado: maplibregl.ExpressionSpecification = ['get', 'estado'];
+  return [
+    {
+      id: FIRST_OWN_LAYER,
+      type: 'fill',
+      source: POSITION,
+      filter: ['==', ['get', 'kind'], 'precision'],
+      paint: { 'fill-color': '#1a73e8', 'fill-opacity': 0.15 },
+    },
+    {
+      id: 'posicion-radio',
+      type: 'line',
+      source: POSITION,
+      filter: ['==', ['get', 'kind'], 'radio'],
+      paint: { 'line-color': '#1a73e8', 'line-width': 2, 'line-dasharray': [3, 2] },
+    },
+    {
+      id: 'posicion-punto',
+      type: 'circle',
+      source: POSITION,
+      filter: ['==', ['get', 'kind'], 'punto'],
+      paint: {
+        'circle-radius': 7,
+        'circle-color': '#1a73e8',
+        'circle-stroke-color': '#ffffff',
+        'circle-stroke-width': 2,
+      },
+    },
+    {
+      // Told apart without colour too: filled ("Enviada"), ringed ("Por enviar"), hollow ("Falta").
+      id: TRAPS,
+      type: 'circle',
+      source: TRAPS,
+      paint: {
+        // Small while the whole region is in view, where thousands of points overlap anyway;
+        // each pixel of a circle costs a software renderer its time.
+        'circle-radius': ['interpolate', ['linear'], ['zoom'], 10, 3.5, 14, 6.5, 16, 8],
+        'circle-color': [
+          'match',
+          estado,
+          'Falta',
+          '#ffffff',
+          'Por enviar',
+          COLOURS['Por enviar'],
+          COLOURS.Enviada,
+        ],
+        'circle-stroke-color': [
+          'match',
+          estado,
+          'Falta',
+          COLOURS.Falta,
+          'Por enviar',
+          '#5d4300',
+          '#ffffff',
+        ],
+        'circle-stroke-width': [
+          'interpolate',
+          ['linear'],
+          ['zoom'],
+          10,
+          ['match', estado, 'Enviada', 1, 2],
+          14,
+          ['match', estado, 'Enviada', 1, 3],
+        ],
+      },
+    },
+    {
+      id: 'trampas-nombre',
+      type: 'symbol',
+      source: TRAPS,
+      minzoom: 15,
+      layout: {
+        'text-field': ['get', 'name'],
+        'text-font': ['sans-serif'],
+        'text-size': 12,
+        'text-offset': [0, 1.1],
+        'text-anchor': 'top',
+        'text-optional': true,
+      },
+      paint: { 'text-color': '#222222', 'text-halo-color': '#ffffff', 'text-halo-width': 1.5 },
+    },
+  ];
+}
+
+class MaplibreMapView implements MapView {
+  private traps: readonly MapTrap[] = [];
+  private position: MapPosition | null = null;
+  private archive: pmtiles.PMTiles | null = null;
+
+  /** The position whose data the map has loaded, and the one a frame has drawn since. */
+  private loadedPosition: MapPosition | null = null;
+  private shownPosition: MapPosition | null = null;
+
+  constructor(
+    private readonly map: maplibregl.Map,
+    private readonly reader: pmtiles.Protocol,
+  ) {
+    // Exact, unlike a query of the drawn features, whose tile coordinates are quantised.
+    map.on('sourcedata', (event) => {
+      if (event.sourceId === POSITION && event.isSourceLoaded) {
+        this.loadedPosition = this.position;
+      }
+    });
+    map.on('render', () => {
+      if (this.loadedPosition !== null) this.shownPosition = this.loadedPosition;
+    });
+  }
+
+  setTraps(traps: readonly MapTrap[]): void {
+    this.traps = traps;
+    const features: Feature[] = traps.map((t) => ({
+      type: 'Feature',
+      id: t.id,
+      geometry: { type: 'Point', coordinates: [t.longitud, t.latitud] },
+      properties: { id: t.id, name: t.name, estado: t.estado },
+    }));
+    this.source(TRAPS).setData(collection(features));
+  }
+
+  setPosition(position: MapPosition | null): void {
+    this.position = position;
+    const features: Feature[] = [];
+    if (position !== null) {
+      const { latitud, longitud, precision } = position;
+      features.push(
+        {
+          type: 'Feature',
+          geometry: circle(latitud, longitud, Math.max(precision, 0)),
+          properties: { kind: 'precision' },
+        },
+        {
+          type: 'Feature',
+          geometry: circle(latitud, longitud, RADIO_CERCANO_M),
+          properties: { kind: 'radio' },
+        },
+        {
+          type: 'Feature',
+          geometry: { type: 'Point', coordinates: [longitud, latitud] },
+          properties: { kind: 'punto' },
+        },
+      );
+    }
+    this.source(POSITION).setData(collection(features));
+  }
+
+  async setBasemap(file: File | null): Promise<void> {
+    this.removeBasemap();
+    if (file === null) return;
+    const archive = new pmtiles.PMTiles(new pmtiles.FileSource(file));
+    // Both read before anything is drawn: a broken directory or metadata fails here.
+    const header = await archive.getHeader();
+    const metadata = await archive.getMetadata();
+    this.archive = archive;
+    this.reader.add(archive);
+    this.map.addSource(BASE, {
+      type: 'vector',
+      tiles: [`pmtiles://${archive.source.getKey()}/{z}/{x}/{y}`],
+      minzoom: header.minZoom,
+      maxzoom: header.maxZoom,
+      bounds: [header.minLon, header.minLat, header.maxLon, header.maxLat],
+      attribution: attributionText(metadata),
+    });
+    for (const layer of baseLayers()) this.map.addLayer(layer, FIRST_OWN_LAYER);
+  }
+
+  fitAll(): void {
+    const bounds = new maplibregl.LngLatBounds();
+    for (const t of this.traps) bounds.extend([t.longitud, t.latitud]);
+    if (this.position) bounds.extend([this.position.longitud, this.position.latitud]);
+    if (bounds.isEmpty()) return;
+    this.map.fitBounds(bounds, { padding: FIT_PADDING_PX, maxZoom: FIT_MAX_ZOOM, animate: false });
+  }
+
+  centre(position: MapPosition): void {
+    this.map.easeTo({ center: [position.longitud, position.latitud] });
+  }
+
+  drawn(): Promise<void> {
+    return new Promise((resolve) => {
+      const check = (): void => {
+        if (this.map.loaded() && this.map.areTilesLoaded()) resolve();
+        else void this.map.once('idle', check);
+      };
+      this.map.triggerRepaint();
+      void this.map.once('idle', check);
+    });
+  }
+
+  drawnTraps(): { id: number; estado: string }[] {
+    return this.map.queryRenderedFeatures({ layers: [TRAPS] }).map((f) => ({
+      id: Number(f.properties['id']),
+      estado: String(f.properties['estado']),
+    }));
+  }
+
+  drawnPosition(): { latitud: number; longitud: number } | null {
+    return this.shownPosition;
+  }
+
+  drawnBasemapFeatures(): number {
+    if (!this.map.getSource(BASE)) return 0;
+    return this.map.queryRenderedFeatures({ layers: baseLayers().map((l) => l.id) }).length;
+  }
+
+  screenPoint(latitud: number, longitud: number): ScreenPoint {
+    const { x, y } = this.map.project([longitud, latitud]);
+    return { x, y };
+  }
+
+  destroy(): void {
+    this.removeBasemap();
+    this.map.remove();
+  }
+
+  private removeBasemap(): void {
+    if (this.map.getSource(BASE)) {
+      for (const layer of baseLayers()) this.map.removeLayer(layer.id);
+      this.map.removeSource(BASE);
+    }
+    if (this.archive) this.reader.tiles.delete(this.archive.source.getKey());
+    this.archive = null;
+  }
+
+  private source(id: string): maplibregl.GeoJSONSource {
+    return this.map.getSource(id) as maplibregl.GeoJSONSource;
+  }
+}
+
+@Injectable()
+export class MaplibreMapViewFactory implements MapViewFactory {
+  async create(container: HTMLElement, options: MapViewOptions): Promise<MapView> {
+    const reader = setUp();
+    await loadStyles();
+    const map = new maplibregl.Map({
+      container,
+      style: {
+        version: 8,
+        sources: {
+          [TRAPS]: { type: 'geojson', data: collection([]) },
+          [POSITION]: { type: 'geojson', data: collection([]) },
+        },
+        layers: [
+          { id: 'fondo', type: 'background', paint: { 'background-color': BACKGROUND } },
+          ...ownLayers(),
+        ],
+      },
+      center: [0, 0],
+      zoom: 1,
+      attributionControl: false,
+      // The phone's own rotation gestures would leave north unclear in the field.
+      dragRotate: false,
+      pitchWithRotate: false,
+      touchPitch: false,
+    });
+    map.touchZoomRotate.disableRotation();
+    map.addControl(new maplibregl.ScaleControl({ unit: 'metric', maxWidth: 100 }), 'bottom-left');
+    map.addControl(new maplibregl.AttributionControl({ compact: false }), 'bottom-right');
+    map.on('click', (event) => {
+      const { x, y } = event.point;
+      const hits = map.queryRenderedFeatures(
+        [
+          [x - TAP_SLOP_PX, y - TAP_SLOP_PX],
+          [x + TAP_SLOP_PX, y + TAP_SLOP_PX],
+        ],
+        { layers: [TRAPS] },
+      );
+      const nearest = hits
+        .map((f) => {
+          const p = map.project((f.geometry as GeoJSON.Point).coordinates as [number, number]);
+          return { id: Number(f.properties['id']), d: (p.x - x) ** 2 + (p.y - y) ** 2 };
+        })
+        .sort((a, b) => a.d - b.d)[0];
+      if (nearest) options.onSelect(nearest.id);
+    });
+    return new Promise((resolve, reject) => {
+      map.once('load', () => resolve(new MaplibreMapView(map, reader)));
+      map.once('error', (event) => reject(event.error));
+    });
+  }
+}
