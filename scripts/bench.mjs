@@ -1,6 +1,8 @@
-// npm run bench [-- name …] [-- --record]: builds what the benchmarks measure once, runs every
-// bench/<name>/run.mjs in turn, then prints one summary table. Only with --record is
-// bench/README.md rewritten, and then from this run's figures alone.
+// npm run bench [-- name …] [-- --record | --tiny]: builds what the benchmarks measure once, runs
+// every bench/<name>/run.mjs in turn, then prints one summary table. Only with --record is
+// bench/README.md rewritten, and then from this run's figures alone. --tiny runs each bench once
+// at a size of seconds (CI's check that every bench still runs): a missed target is no failure
+// there, an error is.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { cpus } from 'node:os';
@@ -10,12 +12,17 @@ import { RESULTS, record, summary } from '../bench/lib/report.mjs';
 
 const args = process.argv.slice(2);
 const recordRun = args.includes('--record');
+const tiny = args.includes('--tiny');
 const only = args.filter((a) => !a.startsWith('--'));
 const names = readdirSync('bench', { withFileTypes: true })
   .filter((e) => e.isDirectory() && existsSync(join('bench', e.name, 'run.mjs')))
   .map((e) => e.name)
   .filter((n) => only.length === 0 || only.includes(n))
   .sort();
+if (recordRun && tiny) {
+  console.error('--record keeps full-size figures: not with --tiny');
+  process.exit(2);
+}
 if (recordRun && only.length > 0) {
   console.error('--record rewrites the whole table: run it without naming benches');
   process.exit(2);
@@ -37,7 +44,7 @@ for (const [i, name] of names.entries()) {
   console.log(`\n=== [${i + 1}/${names.length}] bench/${name} (${elapsed()})`);
   const r = spawnSync('node', [join('bench', name, 'run.mjs')], {
     stdio: 'inherit',
-    env: { ...process.env, SKIP_BUILD: '1' },
+    env: { ...process.env, SKIP_BUILD: '1', ...(tiny ? { BENCH_TINY: '1' } : {}) },
   });
   if (r.status !== 0) failed.push(name);
 }

@@ -20,5 +20,5 @@ export async function bundle(entry, tsconfig = 'tsconfig.json') {
 
 /** The app's database worker, which the handle loads from `./sqlite.worker` beside the page. */
 export function bundleDatabaseWorker() {
-  return bundle(join(root, 'src/app/platform/sqlite.worker.ts'), 'tsconfig.worker.json');
+  return bundle(join(root, 'src/app/platform/database/sqlite.worker.ts'), 'tsconfig.worker.json');
 }

@@ -30,9 +30,10 @@ import { samplings, traps } from '../lib/data.mjs';
 import { figure, report } from '../lib/report.mjs';
 import { startReferenceServer } from '../lib/serve.mjs';
 import { mb, median, ms } from '../lib/stats.mjs';
+import { knob } from '../lib/size.mjs';
 
-const ROWS = Number(process.env.ROWS ?? 10_000);
-const ROUNDS = Number(process.env.ROUNDS ?? 5);
+const ROWS = knob('ROWS', 10_000, 200);
+const ROUNDS = knob('ROUNDS', 5, 1);
 const FEW_SAMPLINGS = Math.min(1_000, ROWS);
 const FIRST_ROWS_MS = 300;
 const KEYSTROKE_MS = 50;

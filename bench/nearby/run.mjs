@@ -25,8 +25,9 @@ import { DEMO_POINT, traps } from '../lib/data.mjs';
 import { figure, report } from '../lib/report.mjs';
 import { startReferenceServer } from '../lib/serve.mjs';
 import { median, ms } from '../lib/stats.mjs';
+import { knob } from '../lib/size.mjs';
 
-const READINGS = Number(process.env.READINGS ?? 25);
+const READINGS = knob('READINGS', 25, 2);
 const WARMUP = 3;
 const SIZES = [0, 10_000, 50_000];
 const TARGET_MS = { 10_000: 4, 50_000: 8 };

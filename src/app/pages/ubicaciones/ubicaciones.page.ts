@@ -85,7 +85,7 @@ export class UbicacionesPage {
   /** Traps read at the last load, near or not; empty before the first. */
   protected readonly conteo = signal<number | null>(null);
 
-  /** Closes the indicator started at creation; every load calls it when it ends. */
+  /** Closes the indicator started at creation: with the first reading, or its failure. */
   private readonly cerrarCargando: () => void;
 
   constructor() {
@@ -101,14 +101,12 @@ export class UbicacionesPage {
 
     this.pos.currentPosition().then(
       (reading) => {
-        if (this.pos.destroyed) {
-          this.cerrarCargando();
-          return;
-        }
+        // The indicator ends with the first reading; the list shows its rows when its read is
+        // done, and the count after its pause, without holding the screen meanwhile.
+        this.cerrarCargando();
+        if (this.pos.destroyed) return;
         this.pos.setReading(reading);
-        // The list load closes the indicator once it has shown its rows.
         if (Number.isFinite(reading.latitude)) void this.getTrampas();
-        else this.cerrarCargando();
       },
       (error: unknown) => {
         console.log('Ubicaciones: ', error);
@@ -129,13 +127,11 @@ export class UbicacionesPage {
     const rows = await this.trampasService.getTrampas();
     if (rows === null) {
       this.indice.set(INDICE_VACIO);
-      this.cerrarCargando();
       return;
     }
     this.indice.set(indexarCercanas(rows, this.latitud(), this.longitud()));
     await wait(OUTCOME_DELAY_MS);
     this.conteo.set(rows.length);
-    this.cerrarCargando();
   }
 
   protected actualizar(): void {
