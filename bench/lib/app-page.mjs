@@ -5,9 +5,10 @@ import { DEMO_POINT, TRAP_FIELDS } from './data.mjs';
 /** The browser-test build the screen benches load; BENCH_APP_DIR points at another one. */
 export const APP_DIR = process.env.BENCH_APP_DIR ?? 'dist/e2e-bench';
 
-export async function openApp(browser, url, { path = '/', position = DEMO_POINT } = {}) {
+export async function openApp(browser, url, { path = '/', position = DEMO_POINT, init = [] } = {}) {
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
+    hasTouch: true,
     locale: 'es-MX',
     timezoneId: 'America/Mazatlan',
   });
@@ -17,6 +18,7 @@ export async function openApp(browser, url, { path = '/', position = DEMO_POINT 
   await context.addInitScript(() => {
     localStorage.setItem('CapacitorStorage.auth-token-quorvel', '15');
   });
+  for (const script of init) await context.addInitScript(script);
   const page = await context.newPage();
   page.on('pageerror', (err) => console.error('page error:', err.message));
   await page.goto(new URL(path, url).href);

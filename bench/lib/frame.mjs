@@ -36,6 +36,7 @@ function armInPage(until, arg, start, timeout) {
     if (state.done) return;
     state.done = true;
     observer.disconnect();
+    removeEventListener('scroll', onScroll, { capture: true });
     clearTimeout(timer);
     for (const k of kinds) removeEventListener(k, onStart, { capture: true });
     if (start === 'reading') globalThis.__benchReading = null;
@@ -56,6 +57,9 @@ function armInPage(until, arg, start, timeout) {
     state.frame = true;
     requestAnimationFrame(onFrame);
   }
+  // A scroll moves rows without changing the DOM: it is asked after too.
+  const onScroll = () => check();
+  addEventListener('scroll', onScroll, { capture: true, passive: true });
   const observer = new MutationObserver(() => check());
   observer.observe(document, {
     subtree: true,

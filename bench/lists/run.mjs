@@ -27,6 +27,7 @@ import {
 import { ngBuild } from '../lib/build.mjs';
 import { usedHeap, launchChromium } from '../lib/chromium.mjs';
 import { samplings, traps } from '../lib/data.mjs';
+import { timeToFrame } from '../lib/frame.mjs';
 import { figure, report } from '../lib/report.mjs';
 import { startReferenceServer } from '../lib/serve.mjs';
 import { mb, median, ms } from '../lib/stats.mjs';
@@ -34,9 +35,10 @@ import { knob } from '../lib/size.mjs';
 
 const ROWS = knob('ROWS', 10_000, 200);
 const ROUNDS = knob('ROUNDS', 5, 1);
-const FEW_SAMPLINGS = Math.min(1_000, ROWS);
+const FEW_SAMPLINGS = Math.min(1_000, Math.floor(ROWS / 4));
 const FIRST_ROWS_MS = 300;
 const KEYSTROKE_MS = 50;
+const JUMP_TARGET = 2;
 const SEARCHES = ['7', '77', '777', '7777', ''];
 
 const LISTS = [
@@ -107,6 +109,43 @@ function keystroke([text, first]) {
   })();
 }
 
+/** In the page: the row whose cell `selector` reads `text`, once it lies inside its scroller's view. */
+function rowInView([scroller, selector, text]) {
+  const view = [...document.querySelectorAll(scroller)].at(-1);
+  if (!view) return null;
+  const box = view.getBoundingClientRect();
+  for (const cell of view.querySelectorAll(selector)) {
+    if (cell.textContent.trim() !== text) continue;
+    const r = cell.getBoundingClientRect();
+    return r.top >= box.top - 1 && r.bottom <= box.bottom + 1 ? cell : null;
+  }
+  return null;
+}
+
+/** A plain scrolling list of the same rows, every one in the page: the jump's limit. */
+function plainList(rows) {
+  document.body.innerHTML = '';
+  document.body.style.margin = '0';
+  const list = document.createElement('div');
+  list.id = 'plain';
+  list.tabIndex = 0;
+  list.style.cssText = 'height: 100vh; overflow-y: auto; font: 16px sans-serif';
+  for (const r of rows) {
+    const row = document.createElement('div');
+    row.style.cssText = 'display: flex; gap: 8px; min-height: 48px; align-items: center';
+    for (const [k, v] of Object.entries(r)) {
+      const cell = document.createElement('span');
+      cell.dataset.testid = k;
+      cell.style.flex = '1';
+      cell.textContent = String(v);
+      row.append(cell);
+    }
+    list.append(row);
+  }
+  document.body.append(list);
+  list.focus();
+}
+
 async function heapAndNodes(cdp) {
   const heap = await usedHeap(cdp);
   const { metrics } = await cdp.send('Performance.getMetrics');
@@ -114,7 +153,8 @@ async function heapAndNodes(cdp) {
 }
 
 const server = await startReferenceServer({ staticDir: `${APP_DIR}/browser` });
-const browser = await launchChromium();
+// A jump is one scroll, not an animation of every row between.
+const browser = await launchChromium(['--disable-smooth-scrolling']);
 try {
   const open = async (label, counts) => {
     const { context, page } = await openApp(browser, server.url, { path: '/info' });
@@ -165,6 +205,58 @@ try {
     }
   }
 
+  // One jump to the end of the records list (the End key on the focused list) to the frame
+  // showing its last row, against the same jump in a plain list of the same rows, in the
+  // screen's order (the time of day as a time, then the newest row first).
+  const lastRows = await sql(
+    full.page,
+    'SELECT m.fechaHora AS fecha, t.name AS trampa, m.status AS estado FROM muestreo m ' +
+      'JOIN trampas t ON t.id_bit = m.trampa_id ORDER BY substr(m.fechaHora, 1, 10) DESC, ' +
+      'CAST(substr(m.fechaHora, 12) AS INTEGER) DESC, ' +
+      "substr(m.fechaHora, instr(m.fechaHora, ':')) DESC, m.id DESC",
+  );
+  const lastName = lastRows.at(-1).trampa;
+  const plain = await full.context.newPage();
+  await plain.goto('about:blank');
+  const plainCdp = await slowCpu(full.context, plain);
+  const jumps = { app: [], plain: [] };
+  for (let round = 0; round < ROUNDS; round++) {
+    await reload(full);
+    await full.page.evaluate(firstRow, [LISTS[0].url, LISTS[0].first]);
+    await noLoading(full.page);
+    // The whole list has replaced its first rows: the last row is the oldest sampling.
+    await full.page.waitForFunction(
+      (n) => {
+        const v = [...document.querySelectorAll('app-registros cdk-virtual-scroll-viewport')].at(
+          -1,
+        );
+        return v && v.scrollHeight > n * 40;
+      },
+      ROWS,
+      { timeout: 60_000, polling: 200 },
+    );
+    await full.page.evaluate(() =>
+      [...document.querySelectorAll('app-registros cdk-virtual-scroll-viewport')].at(-1).focus(),
+    );
+    jumps.app.push(
+      await timeToFrame(full.page, () => full.page.keyboard.press('End'), rowInView, [
+        'app-registros cdk-virtual-scroll-viewport',
+        '[data-testid="trampa"]',
+        lastName,
+      ]),
+    );
+    await plain.evaluate(plainList, lastRows);
+    jumps.plain.push(
+      await timeToFrame(plain, () => plain.keyboard.press('End'), rowInView, [
+        '#plain',
+        '[data-testid="trampa"]',
+        lastName,
+      ]),
+    );
+  }
+  await plainCdp.detach();
+  await plain.close();
+
   // Memory with the records list open: 1,000 and 10,000 samplings, one of them for reference.
   const memory = {};
   for (const s of [one, few, full]) {
@@ -200,6 +292,18 @@ try {
       baseline: ms(keyLimit),
       ratio: keyApp / keyLimit,
       within: { value: keyApp, max: KEYSTROKE_MS, unit: 'ms' },
+    }),
+  );
+  const jumpApp = median(jumps.app);
+  const jumpPlain = median(jumps.plain);
+  console.log(`  records list, jump to the end: ${ms(jumpApp)}, plain list ${ms(jumpPlain)}`);
+  figures.push(
+    figure({
+      what: `records list, CPU 4x, ${ROWS.toLocaleString('en')} rows: the End key to the frame showing the last row, vs the same jump in a plain list of the same rows`,
+      measured: ms(jumpApp),
+      baseline: ms(jumpPlain),
+      ratio: jumpApp / jumpPlain,
+      target: JUMP_TARGET,
     }),
   );
   const m1 = memory[FEW_SAMPLINGS];

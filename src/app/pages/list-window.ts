@@ -1,15 +1,36 @@
 import {
+  AutoSizeVirtualScrollStrategy,
+  ItemSizeAverager,
+} from '@angular/cdk-experimental/scrolling';
+import {
   CdkVirtualForOf,
   CdkVirtualScrollViewport,
-  FixedSizeVirtualScrollStrategy,
   VIRTUAL_SCROLL_STRATEGY,
 } from '@angular/cdk/scrolling';
+import type { ListRange } from '@angular/cdk/collections';
 import { DestroyRef, Directive, ElementRef, inject } from '@angular/core';
 import { IonContent, IonItem, IonList } from '@ionic/angular/standalone';
 import { RefreshButtonComponent } from '../components/refresh-button/refresh-button.component';
 
-/** Height of one row of a review list (a one-line item), which the window counts in. */
+/**
+ * Height of a one-line row of a review list: the first guess for rows not measured yet. A name
+ * long enough to wrap makes its row taller, and the window measures the rows it renders.
+ */
 const ROW_HEIGHT_PX = 48;
+
+/** No row of a list is lower than this: a smaller measure was taken before layout. */
+const ROW_MIN_PX = 24;
+
+/**
+ * The rows' average height, from the rows rendered. A tab screen renders its first rows before
+ * its page is laid out, when they measure 0: such a sample would make the window believe the
+ * rows are flat and render the whole list, so it is left out.
+ */
+class RowHeights extends ItemSizeAverager {
+  override addSample(range: ListRange, size: number): void {
+    if (size >= (range.end - range.start) * ROW_MIN_PX) super.addSample(range, size);
+  }
+}
 
 /**
  * Rendered beyond the view, in pixels: a few rows either side, so that a scroll shows rows, not
@@ -20,7 +41,8 @@ const BUFFER_MIN_PX = 144;
 const BUFFER_MAX_PX = 432;
 
 /**
- * The window of a review list: rows of one height, the buffers above, and the scroll of its
+ * The window of a review list: rows measured as they are rendered (a trap's name may wrap over
+ * several lines, so no one height fits every row), the buffers above, and the scroll of its
  * `ion-content` (which itself does not scroll) handed to it.
  *
  * It also keeps the window's idea of its height right. The viewport measures itself once, when
@@ -34,7 +56,11 @@ const BUFFER_MAX_PX = 432;
     {
       provide: VIRTUAL_SCROLL_STRATEGY,
       useFactory: () =>
-        new FixedSizeVirtualScrollStrategy(ROW_HEIGHT_PX, BUFFER_MIN_PX, BUFFER_MAX_PX),
+        new AutoSizeVirtualScrollStrategy(
+          BUFFER_MIN_PX,
+          BUFFER_MAX_PX,
+          new RowHeights(ROW_HEIGHT_PX),
+        ),
     },
   ],
 })
