@@ -73,17 +73,28 @@ function shows([latitud, texts]) {
     if (screen?.querySelector('[data-testid="latitud"]')?.textContent?.trim() !== latitud) {
       return false;
     }
-    const labels = [...screen.querySelectorAll('ion-list.cercanas ion-label')];
-    if (labels.map((l) => l.textContent.trim()).join('\n') !== texts.join('\n')) return false;
-    return [...screen.querySelectorAll('ion-list.cercanas ion-item')].every((e) =>
-      e.classList.contains('hydrated'),
+    // Only the rows on screen: rows may be built ahead, hidden.
+    const items = [...screen.querySelectorAll('ion-list.cercanas ion-item')].filter((e) =>
+      e.checkVisibility(),
     );
+    const labels = items.map((e) => e.querySelector('ion-label'));
+    if (labels.map((l) => l?.textContent.trim()).join('\n') !== texts.join('\n')) return false;
+    return items.every((e) => e.classList.contains('hydrated'));
   };
   const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
   return (async () => {
     while (!ok()) await frame();
     await frame();
   })();
+}
+
+/** The page has been idle twice: what it left for idle time is done. */
+async function idle(page) {
+  for (let i = 0; i < 2; i++) {
+    await page.evaluate(
+      () => new Promise((resolve) => requestIdleCallback(() => resolve(), { timeout: 3000 })),
+    );
+  }
 }
 
 /** In the page: the row of the trap labelled `text`, once Ionic has hydrated it. */
@@ -149,6 +160,8 @@ try {
         formatCoord(walk.out.latitude),
         expectedTexts(s.rows, DEMO_POINT, walk.out),
       ]);
+      // The time between two readings of a receiver: the screen's idle work is done.
+      await idle(s.page);
       const t = await timeToFrame(
         s.page,
         () => s.context.setGeolocation(walk.into),
