@@ -64,5 +64,7 @@ test('every trap of a list of long names that wrap is reached by scrolling, in o
 
   const seen = await scrollThrough(page);
   expect(seen).toEqual(TRAPS.map((t) => t.name));
+  // Scrolled to the end, the last row is on screen, not blank space under rows above it.
   await expect(names.last()).toHaveText(TRAPS[COUNT - 1].name);
+  await expect(names.last()).toBeInViewport();
 });

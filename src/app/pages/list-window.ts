@@ -1,16 +1,12 @@
 import {
-  AutoSizeVirtualScrollStrategy,
-  ItemSizeAverager,
-} from '@angular/cdk-experimental/scrolling';
-import {
   CdkVirtualForOf,
   CdkVirtualScrollViewport,
   VIRTUAL_SCROLL_STRATEGY,
 } from '@angular/cdk/scrolling';
-import type { ListRange } from '@angular/cdk/collections';
 import { DestroyRef, Directive, ElementRef, inject } from '@angular/core';
 import { IonContent, IonItem, IonList } from '@ionic/angular/standalone';
 import { RefreshButtonComponent } from '../components/refresh-button/refresh-button.component';
+import { MeasuredRowsStrategy } from './measured-rows';
 
 /**
  * Height of a one-line row of a review list: the first guess for rows not measured yet. A name
@@ -18,27 +14,19 @@ import { RefreshButtonComponent } from '../components/refresh-button/refresh-but
  */
 const ROW_HEIGHT_PX = 48;
 
-/** No row of a list is lower than this: a smaller measure was taken before layout. */
+/**
+ * No row of a list is lower than this. A tab screen renders its first rows before its page is
+ * laid out, when they measure 0: such a measure is left out, or the window would believe the
+ * rows flat and render the whole list.
+ */
 const ROW_MIN_PX = 24;
 
 /**
- * The rows' average height, from the rows rendered. A tab screen renders its first rows before
- * its page is laid out, when they measure 0: such a sample would make the window believe the
- * rows are flat and render the whole list, so it is left out.
+ * Rendered beyond each side of the view, in pixels: a few rows, so that a scroll shows rows,
+ * not blank space, while each new list (a read, a keystroke of the search) builds little more
+ * than a screenful of rows, each a handful of Ionic elements.
  */
-class RowHeights extends ItemSizeAverager {
-  override addSample(range: ListRange, size: number): void {
-    if (size >= (range.end - range.start) * ROW_MIN_PX) super.addSample(range, size);
-  }
-}
-
-/**
- * Rendered beyond the view, in pixels: a few rows either side, so that a scroll shows rows, not
- * blank space, while each new list (a read, a keystroke of the search) builds little more than
- * a screenful of rows, each a handful of Ionic elements.
- */
-const BUFFER_MIN_PX = 144;
-const BUFFER_MAX_PX = 432;
+const BUFFER_PX = 288;
 
 /**
  * The window of a review list: rows measured as they are rendered (a trap's name may wrap over
@@ -55,12 +43,7 @@ const BUFFER_MAX_PX = 432;
   providers: [
     {
       provide: VIRTUAL_SCROLL_STRATEGY,
-      useFactory: () =>
-        new AutoSizeVirtualScrollStrategy(
-          BUFFER_MIN_PX,
-          BUFFER_MAX_PX,
-          new RowHeights(ROW_HEIGHT_PX),
-        ),
+      useFactory: () => new MeasuredRowsStrategy(ROW_HEIGHT_PX, ROW_MIN_PX, BUFFER_PX),
     },
   ],
 })
