@@ -87,7 +87,8 @@ export function ubicaciones(page: Page) {
 
 /** The labels of the listed traps, in screen order. */
 export function nearbyRows(page: Page) {
-  return ubicaciones(page).locator('ion-list.cercanas ion-item ion-label');
+  // Rows of traps a little beyond 200 m are built ahead, hidden.
+  return ubicaciones(page).locator('ion-list.cercanas ion-item-sliding:visible ion-label');
 }
 
 export function captura(page: Page) {

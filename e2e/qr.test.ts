@@ -82,14 +82,18 @@ qrTest.describe('a camera that sees no code', () => {
     await watchCameraStreams(page);
     await login(page);
     await openUbicaciones(page);
-    const rows = await ubicaciones(page).locator('ion-list.cercanas ion-label').allTextContents();
+    const rows = await ubicaciones(page)
+      .locator('ion-list.cercanas ion-item-sliding:visible ion-label')
+      .allTextContents();
     await leerQr(page).click();
     await expect(preview(page)).toBeVisible();
     await page.waitForTimeout(1000);
     await preview(page).getByRole('button', { name: 'Cancelar' }).click();
     await expect(preview(page)).toHaveCount(0);
     await expect(page).toHaveURL(/\/ubicaciones$/);
-    await expect(ubicaciones(page).locator('ion-list.cercanas ion-label')).toHaveText(rows);
+    await expect(
+      ubicaciones(page).locator('ion-list.cercanas ion-item-sliding:visible ion-label'),
+    ).toHaveText(rows);
     await expect(page.locator('ion-toast')).toHaveCount(0);
     expect(await cameraStreamsEnded(page)).toEqual([true]);
   });

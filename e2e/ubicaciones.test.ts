@@ -55,6 +55,33 @@ test.describe('trap locations', () => {
     await expect(ubicaciones(page)).not.toContainText('--- Esperando posición ---');
   });
 
+  test('the loading indicator ends with the first reading, before the list has counted', async ({
+    page,
+  }) => {
+    // In the page, in order: the indicator leaving, the badge getting its count.
+    await page.addInitScript(() => {
+      const events: string[] = [];
+      (globalThis as unknown as { events: string[] }).events = events;
+      let loading = false;
+      new MutationObserver(() => {
+        const screen = document.querySelector('app-ubicaciones');
+        if (!screen) return;
+        const now = document.querySelector('ion-loading') !== null;
+        if (loading && !now && !events.includes('indicator gone')) events.push('indicator gone');
+        loading = now;
+        const count = screen.querySelector('[data-testid="conteo"]')?.textContent?.trim();
+        if (count && !events.includes('counted')) events.push('counted');
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    });
+    await login(page);
+    await openUbicaciones(page);
+    await expect(ubicaciones(page).locator('[data-testid="conteo"]')).toHaveText('6');
+    expect(
+      await page.evaluate(() => (globalThis as unknown as { events: string[] }).events),
+    ).toEqual(['indicator gone', 'counted']);
+    await expect(nearbyRows(page)).toHaveCount(4);
+  });
+
   test('walking away hides a trap at once; the texts change only on refresh', async ({
     page,
     context,

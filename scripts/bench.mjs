@@ -1,7 +1,8 @@
-// npm run bench [-- name …] [-- --record] [-- --tiny]: builds what the benchmarks measure once, runs every
-// bench/<name>/run.mjs in turn, then prints one summary table. Only with --record is
-// bench/README.md rewritten, and then from this run's figures alone. --tiny asks the benches that
-// have sizes for a run of seconds (BENCH_TINY=1), as CI does; its figures are never recorded.
+// npm run bench [-- name …] [-- --record | --tiny]: builds what the benchmarks measure once, runs
+// every bench/<name>/run.mjs in turn, then prints one summary table. Only with --record is
+// bench/README.md rewritten, and then from this run's figures alone. --tiny runs each bench once
+// at a size of seconds (CI's check that every bench still runs): a missed target is no failure
+// there, an error is.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { cpus } from 'node:os';
@@ -19,7 +20,7 @@ const names = readdirSync('bench', { withFileTypes: true })
   .filter((n) => only.length === 0 || only.includes(n))
   .sort();
 if (recordRun && tiny) {
-  console.error('--record keeps full-size figures: run it without --tiny');
+  console.error('--record keeps full-size figures: not with --tiny');
   process.exit(2);
 }
 if (recordRun && only.length > 0) {

@@ -15,10 +15,13 @@ import { root } from '../lib/paths.mjs';
 import { figure, report } from '../lib/report.mjs';
 import { serveFiles, startReferenceServer } from '../lib/serve.mjs';
 import { median, ms } from '../lib/stats.mjs';
+import { knob } from '../lib/size.mjs';
 
 const here = join(root, 'bench', 'catalogue');
-const SIZES = (process.env.SIZES ?? '10000,50000').split(',').map(Number);
-const RUNS = Number(process.env.RUNS ?? 5);
+const SIZES = String(knob('SIZES', '10000,50000', '500'))
+  .split(',')
+  .map(Number);
+const RUNS = knob('RUNS', 5, 1);
 const TARGET = 1.5;
 
 /** The reply exactly as the reference server sends it for the catalogue request of `n` traps. */

@@ -10,11 +10,12 @@ import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
 import { chromium } from '@playwright/test';
+import { knob } from '../lib/size.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..', '..');
-const N = Number(process.env.N ?? 1000);
-const RUNS = Number(process.env.RUNS ?? 1);
+const N = knob('N', 1000, 50);
+const RUNS = knob('RUNS', 1, 1);
 
 async function bundle(entry) {
   const result = await build({

@@ -1,13 +1,14 @@
-// "Guardar" on the sampling screen, from the tap to the new point readable in the database,
-// against one raw durable transaction of the same UPDATE and INSERT: the real app (browser-test
-// build) in headless Chromium on OPFS, logged in against the reference server and its demo
+// "Guardar" on the sampling screen, from the tap to the frame showing the new count, against one
+// raw durable transaction of the same UPDATE and INSERT: the real app (browser-test build) in
+// headless Chromium, CPU 4x slower, on OPFS, logged in against the reference server and its demo
 // traps, with geolocation granted next to the trap and moved before every tap, as a live
 // receiver's readings are. The raw side is sqlite-wasm in a worker of the same page on its own
-// OPFS pool, timed from the page (post to reply), alternated with the taps.
+// OPFS pool, timed from the page (post to reply) at the same CPU rate, alternated with the taps.
 //
 //   node bench/guardar/run.mjs     (TAPS; SKIP_BUILD=1 reuses dist/e2e-bench; CHROMIUM_PATH)
 
-import { navigate, noLoading } from '../lib/app-page.mjs';
+import { navigate, noLoading, slowCpu } from '../lib/app-page.mjs';
+import { timeToFrame } from '../lib/frame.mjs';
 import { ngBuild } from '../lib/build.mjs';
 import { launchChromium } from '../lib/chromium.mjs';
 import { join } from 'node:path';
@@ -17,15 +18,16 @@ import { root } from '../lib/paths.mjs';
 import { figure, report } from '../lib/report.mjs';
 import { startReferenceServer } from '../lib/serve.mjs';
 import { median, ms } from '../lib/stats.mjs';
+import { knob } from '../lib/size.mjs';
 
-const TAPS = Number(process.env.TAPS ?? 20);
+const TAPS = knob('TAPS', 20, 2);
 const TARGET = 1.3;
 // Each reading moves some 2 m north-east: the sampling row's position changes on every tap.
 const STEP = 0.00002;
 // A demo trap 40 m from the demo point; 8 ha allow 50 points, more than the taps.
 const TRAP = { id_bit: 3101, name: 'Predio Norte 2' };
 const PHENOLOGY = 'Floración';
-const WHAT = `"Guardar" with a moving position, tap to point readable, vs one raw durable transaction of the same UPDATE and INSERT (OPFS)`;
+const WHAT = `"Guardar" with a moving position, CPU 4x, tap to the frame showing the new count, vs one raw durable transaction of the same UPDATE and INSERT (OPFS)`;
 
 ngBuild(['--configuration', 'e2e', '--output-path', 'dist/e2e-bench'], 'dist/e2e-bench');
 const rawWorker = await bundle(join(root, 'bench', 'guardar', 'raw.worker.ts'));
@@ -39,29 +41,16 @@ async function step(name, fn) {
   }
 }
 
-// One tap, timed in the page: from the click to the first read through the handle that finds
-// the sampling's new point. The reads queue behind the screen's own statements (first in, first
-// out), so the one that finds the row ran right after its insert committed.
-async function tap(page, muestreoId) {
-  return page.evaluate(async (id) => {
-    const hooks = globalThis.quorvelTest;
-    const count = async () =>
-      Number(
-        (await hooks.sql('SELECT count(*) AS n FROM detalles WHERE muestreo_id = ?', [id])).rows[0]
-          .n,
-      );
-    const before = await count();
-    const button = [...document.querySelectorAll('app-captura ion-button')].find(
-      (b) => b.textContent.trim() === 'Guardar',
-    );
-    const start = performance.now();
-    button.click();
-    // Polls back to back: each read waits for what the screen submitted before it.
-    while ((await count()) === before) {
-      if (performance.now() - start > 10_000) throw new Error('no new point after 10 s');
-    }
-    return performance.now() - start;
-  }, muestreoId);
+/** In the page: the count line once it reads `n` Puntos. */
+function countShows(n) {
+  const el = document.querySelector('app-captura [data-testid="puntos"]');
+  return el?.textContent?.trim() === `${n} Puntos` ? el : null;
+}
+
+// One tap on "Guardar", from the touch to the frame in which the count shows the new point
+// (the screen moves it once the point's transaction has committed).
+function tap(page, guardar, n) {
+  return timeToFrame(page, () => guardar.tap(), countShows, n);
 }
 
 // The raw transaction, timed in the page from the post to the worker's reply.
@@ -113,6 +102,7 @@ let note;
 try {
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
+    hasTouch: true,
     locale: 'es-MX',
     timezoneId: 'America/Mazatlan',
   });
@@ -190,6 +180,7 @@ try {
 
   const taps = [];
   const inserts = [];
+  await slowCpu(context, page);
   // One raw transaction before the first timed one opens the raw worker's pool.
   await rawRoundTrip(page, 0, DEMO_POINT);
   for (let i = 0; i < TAPS; i++) {
@@ -201,7 +192,7 @@ try {
     await step(`moving to reading ${i + 1}`, () => moveTo(context, page, position));
     // Alternate which side goes first.
     if (i % 2) inserts.push(await rawRoundTrip(page, i + 1, position));
-    taps.push(await tap(page, muestreoId));
+    taps.push(await tap(page, guardar, i + 2));
     // The screen has finished with this point (count shown, switch reset) before anything else.
     await puntos.filter({ hasText: new RegExp(`^${i + 2} Puntos$`) }).waitFor({ timeout: 10_000 });
     await guardar.and(page.locator(':not([disabled])')).waitFor({ timeout: 10_000 });
@@ -251,7 +242,7 @@ try {
       target: TARGET,
     }),
   ];
-  note = `Chromium ${browser.version()} headless, e2e build, OPFS; median of ${TAPS} taps after the first (which also creates the sampling row), the position moved before each and shown on the screen before the tap, alternated with one raw transaction (UPDATE of the sampling row with the new position, INSERT of the point) in a worker of the same page on its own OPFS pool.`;
+  note = `Chromium ${browser.version()} headless, e2e build, OPFS, CPU 4x slower on both sides; median of ${TAPS} taps after the first (which also creates the sampling row), each a touch on "Guardar" timed from its event to the frame showing the new count, the position moved before each and shown on the screen before the tap, alternated with one raw transaction (UPDATE of the sampling row with the new position, INSERT of the point) in a worker of the same page on its own OPFS pool, timed from the post to the reply.`;
 } catch (err) {
   console.error(err.message);
   figures = [

@@ -5,9 +5,10 @@ import { DEMO_POINT, TRAP_FIELDS } from './data.mjs';
 /** The browser-test build the screen benches load; BENCH_APP_DIR points at another one. */
 export const APP_DIR = process.env.BENCH_APP_DIR ?? 'dist/e2e-bench';
 
-export async function openApp(browser, url, { path = '/', position = DEMO_POINT } = {}) {
+export async function openApp(browser, url, { path = '/', position = DEMO_POINT, init = [] } = {}) {
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
+    hasTouch: true,
     locale: 'es-MX',
     timezoneId: 'America/Mazatlan',
   });
@@ -17,6 +18,7 @@ export async function openApp(browser, url, { path = '/', position = DEMO_POINT 
   await context.addInitScript(() => {
     localStorage.setItem('CapacitorStorage.auth-token-quorvel', '15');
   });
+  for (const script of init) await context.addInitScript(script);
   const page = await context.newPage();
   page.on('pageerror', (err) => console.error('page error:', err.message));
   await page.goto(new URL(path, url).href);
@@ -104,4 +106,29 @@ export async function slowCpu(context, page, rate = 4) {
 export async function busyMs(cdp) {
   const { metrics } = await cdp.send('Performance.getMetrics');
   return metrics.find((m) => m.name === 'TaskDuration').value * 1000;
+}
+
+/** A context as a phone gives one: touch screen, Mexican Spanish, geolocation granted. */
+export async function phoneContext(browser, position = DEMO_POINT) {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    hasTouch: true,
+    locale: 'es-MX',
+    timezoneId: 'America/Mazatlan',
+  });
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation(position);
+  return context;
+}
+
+/** Logs in as the reference server's demo user (id 15) and waits for the profile screen. */
+export async function loginDemo(page, url) {
+  await page.goto(url);
+  await page.waitForURL(/\/login$/);
+  await page.locator('ion-input[name="usuario"] input').fill('demo');
+  await page.locator('ion-input[name="pass"] input').fill('quorvel2026');
+  await page.getByRole('button', { name: 'Iniciar sesión' }).click();
+  await page.waitForURL(/\/info$/, { timeout: 30_000 });
+  await page.waitForFunction(() => 'quorvelTest' in globalThis);
+  await noLoading(page);
 }

@@ -4,6 +4,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { root } from './paths.mjs';
+import { TINY } from './size.mjs';
 
 const README = join(root, 'bench', 'README.md');
 export const RESULTS = join(root, 'bench', '.results');
@@ -69,9 +70,12 @@ export function report(bench, figures, note) {
   mkdirSync(RESULTS, { recursive: true });
   writeFileSync(join(RESULTS, `${bench}.json`), JSON.stringify({ bench, rows, note }, null, 1));
   if (figures.some((f) => f.met === false)) {
-    console.log(`\n${bench}: a figure missed its target`);
-    process.exitCode = 1;
+    console.log(
+      `\n${bench}: a figure missed its target${TINY ? ' (tiny run: not a failure)' : ''}`,
+    );
+    if (!TINY) process.exitCode = 1;
   }
+  if (figures.some((f) => f.measured === 'not measured')) process.exitCode = 1;
 }
 
 function replaceBetween(text, tag, body) {

@@ -7,12 +7,15 @@
 //
 // - first rows: from the navigation asked to the first animation frame in which the list's
 //   first row is laid out;
-// - a search keystroke in the trap list: from the input event to the frame that shows the
+// - a search keystroke in the trap list: from the key press to the frame that shows the
 //   filtered list (the limit: the keystroke's frame on the one-trap list);
+// - one jump to the end of the records list (the End key on the focused list) to the frame
+//   showing its last row (the limit: the same jump in a plain list of the same rows);
 // - JS heap (after forced collections) and DOM nodes with the records list open at 1,000 and
 //   10,000 samplings.
 //
-//   node bench/lists/run.mjs     (ROWS, default 10000; ROUNDS, default 5; SKIP_BUILD=1)
+//   node bench/lists/run.mjs     (ROWS, default 50000; JUMP_ROWS, default 10000; ROUNDS, default 5;
+//                                 SKIP_BUILD=1)
 
 import { tsImport } from 'tsx/esm/api';
 import {
@@ -27,15 +30,20 @@ import {
 import { ngBuild } from '../lib/build.mjs';
 import { usedHeap, launchChromium } from '../lib/chromium.mjs';
 import { samplings, traps } from '../lib/data.mjs';
+import { timeToFrame } from '../lib/frame.mjs';
 import { figure, report } from '../lib/report.mjs';
 import { startReferenceServer } from '../lib/serve.mjs';
 import { mb, median, ms } from '../lib/stats.mjs';
+import { knob } from '../lib/size.mjs';
 
-const ROWS = Number(process.env.ROWS ?? 10_000);
-const ROUNDS = Number(process.env.ROUNDS ?? 5);
-const FEW_SAMPLINGS = Math.min(1_000, ROWS);
+const ROWS = knob('ROWS', 50_000, 200);
+const JUMP_ROWS = knob('JUMP_ROWS', 10_000, 200);
+const ROUNDS = knob('ROUNDS', 5, 1);
+const FEW_SAMPLINGS = Math.min(1_000, Math.floor(ROWS / 4));
 const FIRST_ROWS_MS = 300;
-const KEYSTROKE_MS = 50;
+/** The records list's first rows and a search keystroke, against their one-row limits. */
+const RATIO_TARGET = 1.5;
+const JUMP_TARGET = 2;
 const SEARCHES = ['7', '77', '777', '7777', ''];
 
 const LISTS = [
@@ -87,23 +95,63 @@ function firstRow([url, selector]) {
   })();
 }
 
-/** In the page: types `text` into the trap list's search field; ms to the frame showing `first`. */
-function keystroke([text, first]) {
-  const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
-  const shows = () => {
-    const row = document.querySelector('app-trampas [data-testid="nombre"]');
-    if (first === null) return row === null;
-    return row?.textContent?.trim() === first && row.getBoundingClientRect().height > 0;
-  };
-  const input = document.querySelector('app-trampas ion-searchbar input');
-  const t0 = performance.now();
-  input.value = text;
-  input.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertText' }));
-  return (async () => {
-    do await frame();
-    while (!shows());
-    return performance.now() - t0;
-  })();
+/**
+ * In the page: the trap list's first row once the list begins with the names `top` (at most
+ * three, so that two searches beginning alike are told apart); with none, the list once empty.
+ */
+function filtered(top) {
+  const screen = [...document.querySelectorAll('app-trampas')].at(-1);
+  const rows = [...(screen?.querySelectorAll('[data-testid="nombre"]') ?? [])].slice(0, 3);
+  if (top.length === 0) return rows.length === 0 ? screen?.querySelector('ion-searchbar') : null;
+  const names = rows.map((r) => r.textContent.trim());
+  return names.length === top.length && names.every((n, i) => n === top[i]) ? rows[0] : null;
+}
+
+/**
+ * One key press in the trap list's focused search field, from its keydown to the frame showing
+ * the filtered list: a digit added, or (for "") the whole text, selected beforehand, erased.
+ */
+async function keystroke(page, text, top) {
+  const key = text === '' ? 'Backspace' : text.at(-1);
+  if (text === '') await page.keyboard.press('ControlOrMeta+A');
+  return timeToFrame(page, () => page.keyboard.press(key), filtered, top);
+}
+
+/** In the page: the row whose cell `selector` reads `text`, once it lies inside its scroller's view. */
+function rowInView([scroller, selector, text]) {
+  const view = [...document.querySelectorAll(scroller)].at(-1);
+  if (!view) return null;
+  const box = view.getBoundingClientRect();
+  for (const cell of view.querySelectorAll(selector)) {
+    if (cell.textContent.trim() !== text) continue;
+    const r = cell.getBoundingClientRect();
+    return r.top >= box.top - 1 && r.bottom <= box.bottom + 1 ? cell : null;
+  }
+  return null;
+}
+
+/** A plain scrolling list of the same rows, every one in the page: the jump's limit. */
+function plainList(rows) {
+  document.body.innerHTML = '';
+  document.body.style.margin = '0';
+  const list = document.createElement('div');
+  list.id = 'plain';
+  list.tabIndex = 0;
+  list.style.cssText = 'height: 100vh; overflow-y: auto; font: 16px sans-serif';
+  for (const r of rows) {
+    const row = document.createElement('div');
+    row.style.cssText = 'display: flex; gap: 8px; min-height: 48px; align-items: center';
+    for (const [k, v] of Object.entries(r)) {
+      const cell = document.createElement('span');
+      cell.dataset.testid = k;
+      cell.style.flex = '1';
+      cell.textContent = String(v);
+      row.append(cell);
+    }
+    list.append(row);
+  }
+  document.body.append(list);
+  list.focus();
 }
 
 async function heapAndNodes(cdp) {
@@ -113,7 +161,8 @@ async function heapAndNodes(cdp) {
 }
 
 const server = await startReferenceServer({ staticDir: `${APP_DIR}/browser` });
-const browser = await launchChromium();
+// A jump is one scroll, not an animation of every row between.
+const browser = await launchChromium(['--disable-smooth-scrolling']);
 try {
   const open = async (label, counts) => {
     const { context, page } = await openApp(browser, server.url, { path: '/info' });
@@ -128,6 +177,14 @@ try {
     samplingCount: ROWS,
     phenologyCount: ROWS,
   });
+  const jumpPage =
+    JUMP_ROWS === ROWS
+      ? full
+      : await open(`${JUMP_ROWS} rows`, {
+          trapCount: JUMP_ROWS,
+          samplingCount: JUMP_ROWS,
+          phenologyCount: 0,
+        });
   const few = await open(`${FEW_SAMPLINGS} samplings`, {
     trapCount: ROWS,
     samplingCount: FEW_SAMPLINGS,
@@ -157,12 +214,70 @@ try {
       await reload(s);
       await s.page.evaluate(firstRow, [LISTS[1].url, LISTS[1].first]);
       await noLoading(s.page);
+      await s.page.locator('app-trampas ion-searchbar input').last().focus();
       for (const text of SEARCHES) {
-        const first = filtrar(index, text)[0]?.name ?? null;
-        s.keys.push(await s.page.evaluate(keystroke, [text, first]));
+        const top = filtrar(index, text)
+          .slice(0, 3)
+          .map((t) => t.name);
+        s.keys.push(await keystroke(s.page, text, top));
       }
     }
   }
+
+  // One jump to the end of the records list (the End key on the focused list) to the frame
+  // showing its last row, against the same jump in a plain list of the same rows, in the
+  // screen's order (the time of day as a time, then the newest row first).
+  const lastRows = await sql(
+    jumpPage.page,
+    'SELECT m.fechaHora AS fecha, t.name AS trampa, m.status AS estado FROM muestreo m ' +
+      'JOIN trampas t ON t.id_bit = m.trampa_id ORDER BY substr(m.fechaHora, 1, 10) DESC, ' +
+      'CAST(substr(m.fechaHora, 12) AS INTEGER) DESC, ' +
+      "substr(m.fechaHora, instr(m.fechaHora, ':')) DESC, m.id DESC",
+  );
+  const lastName = lastRows.at(-1).trampa;
+  const plain = await jumpPage.context.newPage();
+  await plain.goto('about:blank');
+  const plainCdp = await slowCpu(jumpPage.context, plain);
+  const jumps = { app: [], plain: [] };
+  for (let round = 0; round < ROUNDS; round++) {
+    // A tab behind another gets no animation frames: each side is brought to the front.
+    await jumpPage.page.bringToFront();
+    await reload(jumpPage);
+    await jumpPage.page.evaluate(firstRow, [LISTS[0].url, LISTS[0].first]);
+    await noLoading(jumpPage.page);
+    // The whole list has replaced its first rows: the last row is the oldest sampling.
+    await jumpPage.page.waitForFunction(
+      (n) => {
+        const v = [...document.querySelectorAll('app-registros cdk-virtual-scroll-viewport')].at(
+          -1,
+        );
+        return v && v.scrollHeight > n * 40;
+      },
+      JUMP_ROWS,
+      { timeout: 60_000, polling: 200 },
+    );
+    await jumpPage.page.evaluate(() =>
+      [...document.querySelectorAll('app-registros cdk-virtual-scroll-viewport')].at(-1).focus(),
+    );
+    jumps.app.push(
+      await timeToFrame(jumpPage.page, () => jumpPage.page.keyboard.press('End'), rowInView, [
+        'app-registros cdk-virtual-scroll-viewport',
+        '[data-testid="trampa"]',
+        lastName,
+      ]),
+    );
+    await plain.bringToFront();
+    await plain.evaluate(plainList, lastRows);
+    jumps.plain.push(
+      await timeToFrame(plain, () => plain.keyboard.press('End'), rowInView, [
+        '#plain',
+        '[data-testid="trampa"]',
+        lastName,
+      ]),
+    );
+  }
+  await plainCdp.detach();
+  await plain.close();
 
   // Memory with the records list open: 1,000 and 10,000 samplings, one of them for reference.
   const memory = {};
@@ -179,13 +294,24 @@ try {
     const app = median(full.first[i]);
     const limit = median(one.first[i]);
     console.log(`  ${list.name}: first rows ${ms(app)} at ${ROWS} rows, ${ms(limit)} at one`);
+    // The records list is held to a ratio; the others wait a fixed 1500 ms on both sides.
+    const records = i === 0;
     figures.push(
       figure({
-        what: `${list.name}, first rows, CPU 4x, ${ROWS.toLocaleString('en')} rows vs one row: ≤ ${FIRST_ROWS_MS} ms beyond the one-row list`,
+        what: `${list.name}, first rows, CPU 4x, ${ROWS.toLocaleString('en')} rows vs one row${records ? '' : `: ≤ ${FIRST_ROWS_MS} ms beyond the one-row list`}`,
         measured: `${ms(app)} (${ms(app - limit)} beyond)`,
         baseline: ms(limit),
         ratio: app / limit,
-        within: { value: app - limit, max: FIRST_ROWS_MS, unit: 'ms', of: 'beyond the limit' },
+        ...(records
+          ? { target: RATIO_TARGET }
+          : {
+              within: {
+                value: app - limit,
+                max: FIRST_ROWS_MS,
+                unit: 'ms',
+                of: 'beyond the limit',
+              },
+            }),
       }),
     );
   }
@@ -194,11 +320,23 @@ try {
   console.log(`  search keystroke: ${ms(keyApp)} at ${ROWS} traps, ${ms(keyLimit)} at one`);
   figures.push(
     figure({
-      what: `trap list search keystroke to the filtered list's frame, CPU 4x, ${ROWS.toLocaleString('en')} traps vs one trap: ≤ ${KEYSTROKE_MS} ms`,
+      what: `trap list search keystroke to the filtered list's frame, CPU 4x, ${ROWS.toLocaleString('en')} traps vs one trap`,
       measured: ms(keyApp),
       baseline: ms(keyLimit),
       ratio: keyApp / keyLimit,
-      within: { value: keyApp, max: KEYSTROKE_MS, unit: 'ms' },
+      target: RATIO_TARGET,
+    }),
+  );
+  const jumpApp = median(jumps.app);
+  const jumpPlain = median(jumps.plain);
+  console.log(`  records list, jump to the end: ${ms(jumpApp)}, plain list ${ms(jumpPlain)}`);
+  figures.push(
+    figure({
+      what: `records list, CPU 4x, ${JUMP_ROWS.toLocaleString('en')} rows: the End key to the frame showing the last row, vs the same jump in a plain list of the same rows`,
+      measured: ms(jumpApp),
+      baseline: ms(jumpPlain),
+      ratio: jumpApp / jumpPlain,
+      target: JUMP_TARGET,
     }),
   );
   const m1 = memory[FEW_SAMPLINGS];
@@ -236,7 +374,7 @@ try {
       `${mb(m10.heap)} at ${ROWS} (${m10.nodes}); ${(perRow / 1024).toFixed(2)} KiB per further ` +
       `sampling (the rows read, not their views).`,
   );
-  for (const s of [one, few, full]) await s.context.close();
+  for (const s of new Set([one, few, full, jumpPage])) await s.context.close();
 } finally {
   await browser.close();
   await server.close();

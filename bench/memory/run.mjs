@@ -21,9 +21,10 @@ import { samplings, traps } from '../lib/data.mjs';
 import { figure, report } from '../lib/report.mjs';
 import { startReferenceServer } from '../lib/serve.mjs';
 import { mb } from '../lib/stats.mjs';
+import { knob } from '../lib/size.mjs';
 
-const TRAPS = Number(process.env.TRAPS ?? 10_000);
-const SAMPLINGS = Number(process.env.SAMPLINGS ?? 1_000);
+const TRAPS = knob('TRAPS', 10_000, 200);
+const SAMPLINGS = knob('SAMPLINGS', 1_000, 50);
 
 ngBuild(['--configuration', 'e2e', '--output-path', APP_DIR], APP_DIR);
 

@@ -1,17 +1,16 @@
 // The trap locations screen ("/ubicaciones") of the real app (browser-test build) in headless
-// Chromium, CPU 4x slower, per new position reading: a technician walking, the position moving
-// some 7 m between readings. Three pages side by side, readings taken in turn: the trap table
-// holding 10,000 traps, 50,000 traps, and empty (the screen's own cost of a reading: the
-// position card). For each reading, the main thread's busy time (CDP TaskDuration: script,
-// style, layout, paint) from the position change until the screen shows the new list, every new
-// row hydrated, and two frames more.
+// Chromium, CPU 4x slower: a position reading that brings a trap within 200 m, from the reading's
+// delivery to the page to the frame in which the trap's row is laid out, hydrated and visible.
+// Three pages side by side, readings taken in turn: the trap table holding 10,000 traps, 50,000
+// traps, and empty, where the same reading is timed to the frame in which the position card
+// shows it (the limit: the screen's own cost of a reading). The position steps back and forth
+// across the 200 m of one trap, so every timed reading brings that trap's row in.
 //
 //   node bench/nearby/run.mjs     (READINGS, default 25; SKIP_BUILD=1 reuses dist/e2e-bench)
 
 import { tsImport } from 'tsx/esm/api';
 import {
   APP_DIR,
-  busyMs,
   insertTraps,
   navigate,
   noLoading,
@@ -22,14 +21,18 @@ import {
 import { ngBuild } from '../lib/build.mjs';
 import { launchChromium } from '../lib/chromium.mjs';
 import { DEMO_POINT, traps } from '../lib/data.mjs';
+import { READINGS_SEEN, timeToFrame } from '../lib/frame.mjs';
 import { figure, report } from '../lib/report.mjs';
 import { startReferenceServer } from '../lib/serve.mjs';
 import { median, ms } from '../lib/stats.mjs';
+import { knob } from '../lib/size.mjs';
 
-const READINGS = Number(process.env.READINGS ?? 25);
+const READINGS = knob('READINGS', 25, 2);
 const WARMUP = 3;
-const SIZES = [0, 10_000, 50_000];
-const TARGET_MS = { 10_000: 4, 50_000: 8 };
+const SIZES = String(knob('SIZES', '0,10000,50000', '0,10000'))
+  .split(',')
+  .map(Number);
+const TARGET = 1.5;
 
 const { calculateDistance } = await tsImport('../../src/app/domain/distance.ts', import.meta.url);
 const { ordenarPorDistancia, estaCerca } = await tsImport(
@@ -70,18 +73,59 @@ function shows([latitud, texts]) {
     if (screen?.querySelector('[data-testid="latitud"]')?.textContent?.trim() !== latitud) {
       return false;
     }
-    const labels = [...screen.querySelectorAll('ion-list.cercanas ion-label')];
-    if (labels.map((l) => l.textContent.trim()).join('\n') !== texts.join('\n')) return false;
-    return [...screen.querySelectorAll('ion-list.cercanas ion-item')].every((e) =>
-      e.classList.contains('hydrated'),
+    // Only the rows on screen: rows may be built ahead, hidden.
+    const items = [...screen.querySelectorAll('ion-list.cercanas ion-item')].filter((e) =>
+      e.checkVisibility(),
     );
+    const labels = items.map((e) => e.querySelector('ion-label'));
+    if (labels.map((l) => l?.textContent.trim()).join('\n') !== texts.join('\n')) return false;
+    return items.every((e) => e.classList.contains('hydrated'));
   };
   const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
   return (async () => {
     while (!ok()) await frame();
     await frame();
-    await frame();
   })();
+}
+
+/** The page has been idle twice: what it left for idle time is done. */
+async function idle(page) {
+  for (let i = 0; i < 2; i++) {
+    await page.evaluate(
+      () => new Promise((resolve) => requestIdleCallback(() => resolve(), { timeout: 3000 })),
+    );
+  }
+}
+
+/** In the page: the row of the trap labelled `text`, once Ionic has hydrated it. */
+function rowShown(text) {
+  for (const label of document.querySelectorAll('app-ubicaciones ion-list.cercanas ion-label')) {
+    if (label.textContent.trim() !== text) continue;
+    const item = label.closest('ion-item');
+    return item?.classList.contains('hydrated') && label.classList.contains('hydrated')
+      ? item
+      : null;
+  }
+  return null;
+}
+
+/** In the page: the position card once it shows the latitude `text`. */
+function cardShows(text) {
+  const el = document.querySelector('app-ubicaciones [data-testid="latitud"]');
+  return el?.textContent?.trim() === text ? el : null;
+}
+
+/**
+ * Two readings of the walk, one step apart, where the second brings a trap within 200 m that
+ * the first does not: the timed reading, and the one it steps back to.
+ */
+function crossing(rows) {
+  for (let k = 1; k < 2000; k++) {
+    const before = new Set(expectedTexts(rows, DEMO_POINT, reading(k - 1)));
+    const entering = expectedTexts(rows, DEMO_POINT, reading(k)).find((t) => !before.has(t));
+    if (entering) return { out: reading(k - 1), into: reading(k), entering };
+  }
+  throw new Error('no reading of the walk brings a trap in');
 }
 
 const server = await startReferenceServer({ staticDir: `${APP_DIR}/browser` });
@@ -89,61 +133,76 @@ const browser = await launchChromium();
 try {
   const screens = [];
   for (const size of SIZES) {
-    const { context, page } = await openApp(browser, server.url, { path: '/info' });
+    const { context, page } = await openApp(browser, server.url, {
+      path: '/info',
+      init: [READINGS_SEEN],
+    });
     await noLoading(page);
     const rows = traps(size).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
     if (size > 0) await insertTraps(page, traps(size));
     await navigate(page, '/ubicaciones');
     await trapsShown(page, size, 120_000);
     await noLoading(page);
-    const cdp = await slowCpu(context, page);
-    screens.push({ size, context, page, cdp, rows, work: [], shown: [] });
+    await slowCpu(context, page);
+    screens.push({ size, context, page, rows, times: [] });
   }
+  // The same crossing for every page: that of the largest table (the smaller one's traps are
+  // among its own, so the same walk may bring another trap in there).
+  const walks = screens.map((s) => (s.size > 0 ? crossing(s.rows) : null));
+  const common = walks.at(-1);
 
   for (let k = 1; k <= WARMUP + READINGS; k++) {
-    const live = reading(k);
-    for (const s of screens) {
-      const texts = expectedTexts(s.rows, DEMO_POINT, live);
-      const before = await busyMs(s.cdp);
-      await s.context.setGeolocation(live);
-      await s.page.evaluate(shows, [formatCoord(live.latitude), texts]);
-      const work = (await busyMs(s.cdp)) - before;
-      if (k > WARMUP) {
-        s.work.push(work);
-        s.shown.push(texts.length);
-      }
+    for (const [i, s] of screens.entries()) {
+      const walk = walks[i] ?? common;
+      // Step out, wait for the screen to settle there; then the timed step in.
+      await s.context.setGeolocation(walk.out);
+      await s.page.evaluate(shows, [
+        formatCoord(walk.out.latitude),
+        expectedTexts(s.rows, DEMO_POINT, walk.out),
+      ]);
+      // The time between two readings of a receiver: the screen's idle work is done.
+      await idle(s.page);
+      const t = await timeToFrame(
+        s.page,
+        () => s.context.setGeolocation(walk.into),
+        s.size > 0 ? rowShown : cardShows,
+        s.size > 0 ? walk.entering : formatCoord(walk.into.latitude),
+        { start: 'reading' },
+      );
+      await s.page.evaluate(shows, [
+        formatCoord(walk.into.latitude),
+        expectedTexts(s.rows, DEMO_POINT, walk.into),
+      ]);
+      if (k > WARMUP) s.times.push(t);
     }
   }
 
   const [empty, ...full] = screens;
-  const emptyMs = median(empty.work);
+  const emptyMs = median(empty.times);
   console.log(`Chromium ${browser.version()}, CPU 4x slower, ${READINGS} readings per screen`);
-  console.log(`  empty trap table: ${ms(emptyMs)} of main-thread work per reading`);
-  const figures = full.map((s) => {
-    const appMs = median(s.work);
-    const listMs = appMs - emptyMs;
-    const range = `${Math.min(...s.shown)} to ${Math.max(...s.shown)}`;
+  console.log(`  empty trap table: ${ms(emptyMs)} from the reading to the position card's frame`);
+  const figures = full.map((s, i) => {
+    const appMs = median(s.times);
     console.log(
-      `  ${s.size} traps (${range} listed): ${ms(appMs)} per reading, ${ms(listMs)} of list work`,
+      `  ${s.size} traps: ${ms(appMs)} from the reading to the frame showing ${walks[i + 1].entering}`,
     );
     return figure({
-      what: `trap locations screen, per new reading, CPU 4x, ${s.size.toLocaleString('en')} traps: list work (main-thread time beyond the empty table's) ≤ ${TARGET_MS[s.size]} ms`,
-      measured: `${ms(appMs)} (${ms(listMs)} list work)`,
+      what: `trap locations screen, CPU 4x, ${s.size.toLocaleString('en')} traps: a reading that brings a trap within 200 m to the frame showing its row, vs the empty table's reading to the position card`,
+      measured: ms(appMs),
       baseline: ms(emptyMs),
       ratio: appMs / emptyMs,
-      within: { value: listMs, max: TARGET_MS[s.size], unit: 'ms', of: 'beyond the limit' },
+      target: TARGET,
     });
   });
   report(
     'nearby',
     figures,
     `Chromium ${browser.version()} headless, e2e build, CPU 4x slower; median of ${READINGS} readings ` +
-      `per page after ${WARMUP}, the three pages (0, 10,000, 50,000 traps) taking each reading in turn, ` +
-      `the position moving about 7 m a reading; main-thread busy time (CDP TaskDuration) from the ` +
-      `position change to the new list shown and two frames more; ` +
-      full
-        .map((s) => `${Math.min(...s.shown)} to ${Math.max(...s.shown)} of ${s.size} traps listed`)
-        .join(', ') +
+      `per page after ${WARMUP}, the three pages (0, 10,000, 50,000 traps) taking each reading in turn; ` +
+      `each timed reading steps some 7 m across the 200 m of one trap (the screen settled one step ` +
+      `outside first), timed from its delivery to the page's position watch to the first frame in ` +
+      `which the new row is hydrated and visible (on the empty table: the position card shows it); ` +
+      full.map((s, i) => `${s.size} traps: "${walks[i + 1].entering}" comes in`).join(', ') +
       '.',
   );
   for (const s of screens) await s.context.close();

@@ -19,8 +19,9 @@ import { figure, report } from '../lib/report.mjs';
 import { startReferenceServer } from '../lib/serve.mjs';
 import { median, ms } from '../lib/stats.mjs';
 import { coldLoad } from './load.mjs';
+import { knob } from '../lib/size.mjs';
 
-const RUNS = Number(process.env.RUNS ?? 9);
+const RUNS = knob('RUNS', 9, 1);
 const CPU_RATE = Number(process.env.CPU_RATE ?? 4);
 const TARGET_BLANK = 1.5;
 const TARGET_FORM = 1.15;

@@ -1,4 +1,4 @@
-// Upload of the pending samplings: CapturasService.subir() in headless Chromium on the app's
+// Upload of the pending samplings: CapturasService.subir() in headless Chromium (CPU 4x slower) on the app's
 // OPFS handle, with Angular's HttpClient over fetch, against bare fetch POSTs of the same bodies
 // from the same page, all at once, to the same reference server (a process of its own, restarted
 // on a fresh store before each side so every sampling is answered "success"). For information,
@@ -12,14 +12,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { bundle, bundleDatabaseWorker } from '../lib/bundle.mjs';
+import { slowCpu } from '../lib/app-page.mjs';
 import { launchChromium } from '../lib/chromium.mjs';
 import { root } from '../lib/paths.mjs';
 import { figure, report } from '../lib/report.mjs';
 import { median, ms } from '../lib/stats.mjs';
+import { knob } from '../lib/size.mjs';
 
-const SAMPLINGS = Number(process.env.SAMPLINGS ?? 200);
-const POINTS = Number(process.env.POINTS ?? 20);
-const RUNS = Number(process.env.RUNS ?? 7);
+const SAMPLINGS = knob('SAMPLINGS', 200, 5);
+const POINTS = knob('POINTS', 20, 2);
+const RUNS = knob('RUNS', 7, 1);
 const TARGET = 1.5;
 const here = join(root, 'bench', 'upload');
 
@@ -85,6 +87,8 @@ try {
   tab.on('pageerror', (err) => console.error('page error:', err.message));
   await tab.goto(started.url);
   await tab.waitForFunction(() => document.title === 'ready');
+  // A phone's CPU, for every side alike.
+  await slowCpu(tab.context(), tab);
   const seeded = await tab.evaluate(([s, p]) => window.bench.seed(s, p), [SAMPLINGS, POINTS]);
   if (seeded !== SAMPLINGS) throw new Error(`seeded ${seeded} samplings, not ${SAMPLINGS}`);
 
@@ -156,14 +160,14 @@ try {
     'upload',
     [
       figure({
-        what: `upload of ${SAMPLINGS} pending samplings (${POINTS} points each): CapturasService.subir() on OPFS vs bare fetch POSTs from the page`,
+        what: `upload of ${SAMPLINGS} pending samplings (${POINTS} points each): CapturasService.subir() on OPFS, CPU 4x, vs bare fetch POSTs from the page`,
         measured: ms(m.app),
         baseline: ms(m.bare),
         ratio: m.app / m.bare,
         target: TARGET,
       }),
     ],
-    `Chromium ${browser.version()} headless, app's OPFS handle, reference server in its own ` +
+    `Chromium ${browser.version()} headless, CPU 4x slower, app's OPFS handle, reference server in its own ` +
       `process on 127.0.0.1 (same origin as the page), median of ${RUNS} rounds. Same run, for ` +
       `information: the same bodies through ApiService alone ${ms(m.http)} ` +
       `(${(m.http / m.bare).toFixed(2)}x bare); subir()'s two reads through the handle ` +

@@ -23,8 +23,9 @@ import { figure, report } from '../lib/report.mjs';
 import { startReferenceServer } from '../lib/serve.mjs';
 import { median } from '../lib/stats.mjs';
 import { BUTTON, watchButton } from '../startup/load.mjs';
+import { knob } from '../lib/size.mjs';
 
-const RUNS = Number(process.env.RUNS ?? 3);
+const RUNS = knob('RUNS', 3, 1);
 const CPU_RATE = Number(process.env.CPU_RATE ?? 4);
 const INITIAL_JS_TARGET = 250_000;
 const INSTALL_TARGET = 1_500_000;
@@ -39,12 +40,16 @@ const path = (url) => decodeURIComponent(new URL(url).pathname);
 const file = (p) => join(dir, p === '/' ? 'index.html' : p);
 const plainSize = (p) => statSync(file(p)).size;
 /** The brotli copy the build wrote, or the file itself where it wrote none. */
-const brotliSize = (p) => (existsSync(`${file(p)}.br`) ? statSync(`${file(p)}.br`) : statSync(file(p))).size;
+const brotliSize = (p) =>
+  (existsSync(`${file(p)}.br`) ? statSync(`${file(p)}.br`) : statSync(file(p))).size;
 const sum = (paths, size) => paths.reduce((t, p) => t + size(p), 0);
 const isSentry = (p) => readFileSync(file(p), 'utf8').includes('sentry.javascript');
 
 async function coldInstall(browser, url) {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'es-MX' });
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    locale: 'es-MX',
+  });
   const responses = [];
   // Every response of the context, the service worker's prefetch included.
   context.on('requestfinished', (request) => {
@@ -78,14 +83,17 @@ async function coldInstall(browser, url) {
     const prefetch = await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
       const manifest = await (await fetch('/ngsw.json')).json();
-      return manifest.assetGroups.filter((g) => g.installMode === 'prefetch').flatMap((g) => g.urls);
+      return manifest.assetGroups
+        .filter((g) => g.installMode === 'prefetch')
+        .flatMap((g) => g.urls);
     });
     await page.waitForFunction(
       async (wanted) => {
         const cached = new Set();
         for (const name of await caches.keys()) {
           if (!name.includes(':cache')) continue;
-          for (const r of await (await caches.open(name)).keys()) cached.add(new URL(r.url).pathname);
+          for (const r of await (await caches.open(name)).keys())
+            cached.add(new URL(r.url).pathname);
         }
         return wanted.every((u) => cached.has(u));
       },
@@ -97,9 +105,9 @@ async function coldInstall(browser, url) {
     const initialSet = new Set(initial);
     const initialResponses = all.filter((r) => r.page && initialSet.has(r.path));
     // Every file of the install once: the first load's own files and the prefetch list.
-    const installFiles = [...new Set([...all.filter((r) => r.page).map((r) => r.path), ...prefetch])].filter(
-      (p) => existsSync(file(p)),
-    );
+    const installFiles = [
+      ...new Set([...all.filter((r) => r.page).map((r) => r.path), ...prefetch]),
+    ].filter((p) => existsSync(file(p)));
     return {
       initial: [...initialSet],
       initialBytes: initialResponses.reduce((t, r) => t + r.bytes, 0),
@@ -127,8 +135,12 @@ try {
   const sentryBytes = sum(sentryInitial, plainSize);
 
   console.log(`Chromium ${browser.version()}, CPU ${CPU_RATE}x slower, ${RUNS} cold loads`);
-  console.log(`initial JavaScript (${last.initial.length} files), each load: ${runs.map((r) => kb(r.initialBytes)).join(', ')}`);
-  console.log(`offline install (${last.requests} responses), each load: ${runs.map((r) => kb(r.installBytes)).join(', ')}`);
+  console.log(
+    `initial JavaScript (${last.initial.length} files), each load: ${runs.map((r) => kb(r.initialBytes)).join(', ')}`,
+  );
+  console.log(
+    `offline install (${last.requests} responses), each load: ${runs.map((r) => kb(r.installBytes)).join(', ')}`,
+  );
   console.log(`content-encoding of the responses: ${JSON.stringify(last.encodings)}`);
   console.log(
     `uncompressed: initial JavaScript ${kb(sum(last.initial, plainSize))}, ` +
@@ -155,7 +167,9 @@ try {
       }),
       figure({
         what: 'crash-report client code among the initial scripts (no DSN set)',
-        measured: sentryInitial.length ? `${kb(sentryBytes)} in ${sentryInitial.join(', ')}` : 'none',
+        measured: sentryInitial.length
+          ? `${kb(sentryBytes)} in ${sentryInitial.join(', ')}`
+          : 'none',
         targetText: 'none',
         met: sentryInitial.length === 0,
       }),
@@ -165,7 +179,9 @@ try {
       `encoded bodies; initial JavaScript ${last.initial.length} files, ` +
       `${kb(sum(last.initial, plainSize))} uncompressed; install ${last.requests} responses for ` +
       `${last.installFiles.length} files, ${kb(sum(last.installFiles, plainSize))} uncompressed; ` +
-      `encodings ${Object.entries(last.encodings).map(([k, v]) => `${k} ${v}`).join(', ')}.`,
+      `encodings ${Object.entries(last.encodings)
+        .map(([k, v]) => `${k} ${v}`)
+        .join(', ')}.`,
   );
 } finally {
   await browser.close();

@@ -5,16 +5,14 @@ import {
   IonCard,
   IonCardContent,
   IonContent,
-  IonHeader,
   IonIcon,
   IonInput,
   IonItem,
   IonLabel,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { eye, eyeOff } from 'ionicons/icons';
+import { TitleBarComponent } from '../../../src/app/components/title-bar/title-bar.component';
 
 /** The login screen's own template and styles, with only what they bind to. */
 @Component({
@@ -23,9 +21,7 @@ import { eye, eyeOff } from 'ionicons/icons';
   styleUrl: '../../../src/app/pages/login/login.page.scss',
   imports: [
     FormsModule,
-    IonHeader,
-    IonToolbar,
-    IonTitle,
+    TitleBarComponent,
     IonContent,
     IonCard,
     IonCardContent,

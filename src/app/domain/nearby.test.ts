@@ -244,6 +244,35 @@ describe('buscarCercanas over indexarCercanas', () => {
     expect(shown(rows, aqui, aqui)).toEqual(expected);
   });
 
+  it.each([
+    ['at the demo point', AQUI.latitud, AQUI.longitud],
+    ['at high latitude', 70, 10],
+  ])('a wider radius answers every trap below it, in the same order, %s', (_label, lat, lon) => {
+    const rows: Fila[] = [];
+    for (let i = 0; i < 90; i++) {
+      const angle = (i * 4 * Math.PI) / 180;
+      const metres = 100 + (i % 13) * 30;
+      const dLat = ((metres * Math.cos(angle)) / 6_371_000) * (180 / Math.PI);
+      const dLon =
+        ((metres * Math.sin(angle)) / (6_371_000 * Math.cos((lat * Math.PI) / 180))) *
+        (180 / Math.PI);
+      rows.push(fila(`T${i}`, lat + dLat, lon + dLon));
+    }
+    const indice = indexarCercanas(rows, lat, lon);
+    const wide = buscarCercanas(indice, lat, lon, 400);
+    const expected = ordenarPorDistancia(rows, lat, lon).filter(
+      ({ trampa }) => (calculateDistance(lat, lon, trampa.longitud, trampa.latitud) ?? 400) < 400,
+    );
+    expect(wide.map((r) => r.trampa.name)).toEqual(expected.map((r) => r.trampa.name));
+    expect(wide.length).toBeGreaterThan(buscarCercanas(indice, lat, lon).length);
+    // The 200 m list is the wider one's rows that are near.
+    expect(
+      wide.filter(({ trampa }) =>
+        estaCerca(calculateDistance(lat, lon, trampa.longitud, trampa.latitud)),
+      ),
+    ).toEqual(buscarCercanas(indice, lat, lon));
+  });
+
   it('measures traps stored beyond ±90° latitude, which the formula folds back', () => {
     // 95° on the far meridian is the point at 85° on this one.
     const rows = [fila('Doblada', 95, AQUI.longitud + 180), fila('Cerca', 85.0001)];

@@ -67,7 +67,12 @@ const RADIO_TIERRA_M = 6_371_000;
  * R·Δφ, and any longitude difference only adds to it, so a trap further than this in latitude
  * cannot be near. The margin covers the rounding of both sides of that comparison.
  */
-export const BANDA_LATITUD_GRADOS = (RADIO_CERCANO_M / RADIO_TIERRA_M) * (180 / Math.PI) * 1.001;
+export const BANDA_LATITUD_GRADOS = bandaLatitud(RADIO_CERCANO_M);
+
+/** The latitude band that `radio` metres can span at most, as above. */
+function bandaLatitud(radio: number): number {
+  return (radio / RADIO_TIERRA_M) * (180 / Math.PI) * 1.001;
+}
 
 /**
  * The traps of one load, ready for a band search by latitude: only those that got a distance at
@@ -149,12 +154,13 @@ function primeraDesde(latitudes: Float64Array, lat: number): number {
  * What the list shows for a reading: the indexed traps whose live distance from (latitud,
  * longitud) is below the radius, ordered by their distance at the load, ties in load order. The
  * same list as `cercanas` over the load's rows, but only the traps within the latitude band are
- * measured.
+ * measured. A wider `radio` answers the traps below it, in the same order.
  */
 export function buscarCercanas<T extends PosicionTrampa>(
   indice: IndiceCercanas<T>,
   latitud: CoordinateInput,
   longitud: CoordinateInput,
+  radio: number = RADIO_CERCANO_M,
 ): ConDistancia<T>[] {
   const lat = toCoordinate(latitud);
   const lon = toCoordinate(longitud);
@@ -163,13 +169,15 @@ export function buscarCercanas<T extends PosicionTrampa>(
   const { latitudes, longitudes, filas } = indice;
   // A reading beyond ±90° folds like such a trap does: no band holds then.
   const fuera = Math.abs(lat) > 90;
-  const desde = fuera ? 0 : primeraDesde(latitudes, lat - BANDA_LATITUD_GRADOS);
-  const hasta = fuera ? Infinity : lat + BANDA_LATITUD_GRADOS;
+  const banda = bandaLatitud(radio);
+  const dentro = (distancia: number | null): boolean => distancia !== null && distancia < radio;
+  const desde = fuera ? 0 : primeraDesde(latitudes, lat - banda);
+  const hasta = fuera ? Infinity : lat + banda;
   for (let i = desde; i < latitudes.length && latitudes[i] <= hasta; i++) {
-    if (estaCerca(calculateDistance(lat, lon, longitudes[i], latitudes[i]))) near.push(filas[i]);
+    if (dentro(calculateDistance(lat, lon, longitudes[i], latitudes[i]))) near.push(filas[i]);
   }
   for (const fila of indice.fueraDeRango) {
-    if (estaCerca(calculateDistance(lat, lon, fila.trampa.longitud, fila.trampa.latitud))) {
+    if (dentro(calculateDistance(lat, lon, fila.trampa.longitud, fila.trampa.latitud))) {
       near.push(fila);
     }
   }

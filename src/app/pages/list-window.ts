@@ -1,26 +1,36 @@
 import {
   CdkVirtualForOf,
   CdkVirtualScrollViewport,
-  FixedSizeVirtualScrollStrategy,
   VIRTUAL_SCROLL_STRATEGY,
 } from '@angular/cdk/scrolling';
 import { DestroyRef, Directive, ElementRef, inject } from '@angular/core';
 import { IonContent, IonItem, IonList } from '@ionic/angular/standalone';
 import { RefreshButtonComponent } from '../components/refresh-button/refresh-button.component';
+import { MeasuredRowsStrategy } from './measured-rows';
 
-/** Height of one row of a review list (a one-line item), which the window counts in. */
+/**
+ * Height of a one-line row of a review list: the first guess for rows not measured yet. A name
+ * long enough to wrap makes its row taller, and the window measures the rows it renders.
+ */
 const ROW_HEIGHT_PX = 48;
 
 /**
- * Rendered beyond the view, in pixels: a few rows either side, so that a scroll shows rows, not
- * blank space, while each new list (a read, a keystroke of the search) builds little more than
- * a screenful of rows, each a handful of Ionic elements.
+ * No row of a list is lower than this. A tab screen renders its first rows before its page is
+ * laid out, when they measure 0: such a measure is left out, or the window would believe the
+ * rows flat and render the whole list.
  */
-const BUFFER_MIN_PX = 144;
-const BUFFER_MAX_PX = 432;
+const ROW_MIN_PX = 24;
 
 /**
- * The window of a review list: rows of one height, the buffers above, and the scroll of its
+ * Rendered beyond each side of the view, in pixels: a few rows, so that a scroll shows rows,
+ * not blank space, while each new list (a read, a keystroke of the search) builds little more
+ * than a screenful of rows, each a handful of Ionic elements.
+ */
+const BUFFER_PX = 288;
+
+/**
+ * The window of a review list: rows measured as they are rendered (a trap's name may wrap over
+ * several lines, so no one height fits every row), the buffers above, and the scroll of its
  * `ion-content` (which itself does not scroll) handed to it.
  *
  * It also keeps the window's idea of its height right. The viewport measures itself once, when
@@ -33,8 +43,7 @@ const BUFFER_MAX_PX = 432;
   providers: [
     {
       provide: VIRTUAL_SCROLL_STRATEGY,
-      useFactory: () =>
-        new FixedSizeVirtualScrollStrategy(ROW_HEIGHT_PX, BUFFER_MIN_PX, BUFFER_MAX_PX),
+      useFactory: () => new MeasuredRowsStrategy(ROW_HEIGHT_PX, ROW_MIN_PX, BUFFER_PX),
     },
   ],
 })

@@ -99,6 +99,12 @@ export class CapturaPage {
   protected readonly fenologias = signal<Fenologia[]>([]);
   private idBdCel: number | null = null;
   private idBdCelDetalle: number | null = null;
+  /**
+   * The next point's number, read as soon as the point before it is stored: only this screen
+   * inserts points, so it still holds when "Guardar" is tapped, and the point's write goes to the
+   * database at the tap instead of after one more round trip.
+   */
+  private numeroSiguiente: Promise<void> | null = null;
 
   /** An add is under way: a second one would not yet see the sampling row and create another. */
   protected readonly agregando = signal(false);
@@ -204,7 +210,8 @@ export class CapturaPage {
     this.agregando.set(true);
     try {
       // Submitted before the sampling write, so the number is read before any insert.
-      const numero = this.leerIdBdCelDetalle();
+      const numero = this.numeroSiguiente ?? this.leerIdBdCelDetalle();
+      this.numeroSiguiente = null;
       const registro = this.captura.registro();
       if (registro.id === null) {
         const nuevo = await this.capturasService.agregar(
@@ -248,6 +255,8 @@ export class CapturaPage {
         // The count shows a point once it is stored, so a point on screen survives a power
         // cut; after a failed insert it stays one above the stored points until the next reread.
         if (guardado) this.captura.punto.set(numeroPunto);
+        // Runs after the insert above, whatever its outcome, and before the next one.
+        this.numeroSiguiente = this.leerIdBdCelDetalle();
       }
       if (!guardado) {
         // Sent before this point was written: the screen turns to the sent state at once and,

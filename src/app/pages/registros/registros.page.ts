@@ -12,6 +12,7 @@ import { LIST_FRAME, FIRST_ROWS, wholeList, porId } from '../list-window';
 import type { RegistroFila } from '../../services/data/rows';
 import { errorText } from '../../domain/error-text';
 import { AssetsService } from '../../services/feedback/assets.service';
+import { firstIdle } from '../../platform/shell/first-idle';
 
 /** The samplings stored on the phone with their sync status; the "Registros" tab. */
 @Component({
@@ -45,8 +46,12 @@ export class RegistrosPage {
       const primeras = await this.capturasService.getCapturasInicio(FIRST_ROWS);
       if (turno !== this.turno) return;
       this.capturas.set(primeras ?? []);
-      // The first rows show at once; the whole list replaces them once read.
+      // The first rows show at once; the whole list replaces them once read. It is asked for
+      // once they are drawn: its answer, thousands of rows handed over on this thread, would
+      // otherwise hold up their first frame.
       if (wholeList(primeras)) return;
+      await firstIdle();
+      if (turno !== this.turno) return;
       const todas = await this.capturasService.getCapturas();
       if (turno === this.turno) this.capturas.set(todas ?? []);
     } catch (error: unknown) {

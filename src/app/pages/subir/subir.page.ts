@@ -54,11 +54,14 @@ export class SubirPage {
       void this.assets.cargandoMessage('Subiendo registros');
       const outcome = await this.sync.subirManual();
       await wait(OUTCOME_DELAY_MS);
-      await this.assets.dismiss();
       const toast = subirToast(outcome);
+      // The recount's read runs while the indicator closes (its animation takes a while on a
+      // phone), and still after every status write submitted before it.
+      const conteo = toast !== null ? this.capturas.conteo() : null;
+      await this.assets.dismiss();
       if (toast !== null) {
         void this.assets.presentToast(toast);
-        await this.recontar();
+        await this.recontar(conteo);
       } else if (!this.relogin.refused()) {
         // A refused session is no connection problem: the sign-in alert that follows says why.
         await (await this.assets.alerta('Problemas de conexión con el servidor')).onDidDismiss();
@@ -70,8 +73,8 @@ export class SubirPage {
     }
   }
 
-  private async recontar(): Promise<void> {
-    const conteo = await this.capturas.conteo();
+  private async recontar(leido: ReturnType<CapturasService['conteo']> | null): Promise<void> {
+    const conteo = await (leido ?? this.capturas.conteo());
     if (conteo === null) {
       await (await this.assets.alerta('No se pudo contar los registros por subir')).onDidDismiss();
       return;

@@ -1,4 +1,4 @@
-import { Component, computed, DestroyRef, inject, signal } from '@angular/core';
+import { Component, computed, DestroyRef, effect, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import {
@@ -14,9 +14,13 @@ import {
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { mapOutline, qrCodeOutline } from 'ionicons/icons';
+import { calculateDistance } from '../../domain/distance';
 import {
   buscarCercanas,
+  type ConDistancia,
+  estaCerca,
   INDICE_VACIO,
+  RADIO_CERCANO_M,
   indexarCercanas,
   type IndiceCercanas,
 } from '../../domain/nearby';
@@ -34,9 +38,42 @@ import type { Trampa } from '../../services/data/rows';
 import { TablasService } from '../../services/data/tablas.service';
 import { TrampasService } from '../../services/data/trampas.service';
 import { errorText } from '../../domain/error-text';
+import { firstIdle } from '../../platform/shell/first-idle';
 
 export const MSG_NO_REGISTRADA = 'Ubicación no registrada';
 export const MSG_ERROR_BUSQUEDA = 'Ocurrio un error intente de nuevo';
+
+/** Rows built for the traps below this, shown for those below 200 m. */
+const RADIO_RESERVA_M = 400;
+/** The built rows are taken again once the reading has moved this far from where they were. */
+const RESERVA_PASO_M = 50;
+/** At the latest this long after such a reading, if the browser is never idle before. */
+const RESERVA_ESPERA_MS = 1000;
+
+interface Reserva {
+  /** The load the rows were taken from. */
+  readonly indice: IndiceCercanas<Trampa>;
+  readonly latitud: number | null;
+  readonly longitud: number | null;
+  readonly filas: readonly ConDistancia<Trampa>[];
+}
+
+function desde(reserva: Reserva, latitud: number | null, longitud: number | null): number {
+  return (
+    calculateDistance(latitud, longitud, reserva.longitud, reserva.latitud) ??
+    Number.POSITIVE_INFINITY
+  );
+}
+
+/** Every trap within 200 m of the reading is among the rows built (a metre spare for rounding). */
+function cubre(reserva: Reserva, latitud: number | null, longitud: number | null): boolean {
+  return desde(reserva, latitud, longitud) < RADIO_RESERVA_M - RADIO_CERCANO_M - 1;
+}
+
+/** The reading is still near where the rows were taken: no need to take them again. */
+function cerca(reserva: Reserva, latitud: number | null, longitud: number | null): boolean {
+  return desde(reserva, latitud, longitud) < RESERVA_PASO_M;
+}
 
 const WATCH_OPTIONS = { maximumAge: 3000, timeout: 7000, enableHighAccuracy: true };
 
@@ -78,16 +115,36 @@ export class UbicacionesPage {
   /** The traps of the last load, indexed by latitude with their distance at that load. */
   private readonly indice = signal<IndiceCercanas<Trampa>>(INDICE_VACIO);
   /**
-   * The traps shown: below 200 m of the live reading, nearest first by the distance of the last
-   * load. Each reading searches only the latitude band that 200 m can reach.
+   * The traps whose rows are built, taken when the browser is idle: those below 400 m of the
+   * reading held then. While the live reading stays within 200 m of that one, every trap within
+   * 200 m of it is among them, so a reading only shows or hides rows that are already built.
    */
-  protected readonly cercanas = computed(() =>
-    buscarCercanas(this.indice(), this.latitud(), this.longitud()),
-  );
+  private readonly reserva = signal<Reserva | null>(null);
+  private reservaPedida = false;
+  /**
+   * The traps listed: below 200 m of the live reading, nearest first by the distance of the last
+   * load. Each search covers only the latitude band that its radius can reach. Rows of traps a
+   * little further out are built too, hidden: a trap coming within 200 m as the technician walks
+   * shows a row that is already there, and new rows are built after the reading's frame.
+   */
+  protected readonly cercanas = computed(() => {
+    const latitud = this.latitud();
+    const longitud = this.longitud();
+    const indice = this.indice();
+    const reserva = this.reserva();
+    const filas =
+      reserva !== null && reserva.indice === indice && cubre(reserva, latitud, longitud)
+        ? reserva.filas
+        : buscarCercanas(indice, latitud, longitud, RADIO_RESERVA_M);
+    return filas.map((c) => ({
+      ...c,
+      cerca: estaCerca(calculateDistance(latitud, longitud, c.trampa.longitud, c.trampa.latitud)),
+    }));
+  });
   /** Traps read at the last load, near or not; empty before the first. */
   protected readonly conteo = signal<number | null>(null);
 
-  /** Closes the indicator started at creation; every load calls it when it ends. */
+  /** Closes the indicator started at creation: with the first reading, or its failure. */
   private readonly cerrarCargando: () => void;
 
   constructor() {
@@ -103,14 +160,12 @@ export class UbicacionesPage {
 
     this.pos.currentPosition().then(
       (reading) => {
-        if (this.pos.destroyed) {
-          this.cerrarCargando();
-          return;
-        }
+        // The indicator ends with the first reading; the list shows its rows when its read is
+        // done, and the count after its pause, without holding the screen meanwhile.
+        this.cerrarCargando();
+        if (this.pos.destroyed) return;
         this.pos.setReading(reading);
-        // The list load closes the indicator once it has shown its rows.
         if (Number.isFinite(reading.latitude)) void this.getTrampas();
-        else this.cerrarCargando();
       },
       (error: unknown) => {
         console.log('Ubicaciones: ', error);
@@ -119,6 +174,32 @@ export class UbicacionesPage {
     );
 
     this.pos.watch(WATCH_OPTIONS);
+
+    // The built rows follow the technician, a while after the readings that moved them on.
+    effect(() => {
+      const indice = this.indice();
+      const latitud = this.latitud();
+      const longitud = this.longitud();
+      const reserva = this.reserva();
+      if (reserva !== null && reserva.indice === indice && cerca(reserva, latitud, longitud)) {
+        return;
+      }
+      if (this.reservaPedida) return;
+      this.reservaPedida = true;
+      void firstIdle(RESERVA_ESPERA_MS).then(() => {
+        this.reservaPedida = false;
+        if (this.pos.destroyed) return;
+        // Taken for the load and the reading held now, which may be newer than this effect's.
+        const actual = this.indice();
+        const [lat, lon] = [this.latitud(), this.longitud()];
+        this.reserva.set({
+          indice: actual,
+          latitud: lat,
+          longitud: lon,
+          filas: buscarCercanas(actual, lat, lon, RADIO_RESERVA_M),
+        });
+      });
+    });
 
     this.tablasService.nombre$.pipe(takeUntilDestroyed(destroyRef)).subscribe((nombre) => {
       console.log('Ubicaciones: ' + nombre);
@@ -131,13 +212,11 @@ export class UbicacionesPage {
     const rows = await this.trampasService.getTrampas();
     if (rows === null) {
       this.indice.set(INDICE_VACIO);
-      this.cerrarCargando();
       return;
     }
     this.indice.set(indexarCercanas(rows, this.latitud(), this.longitud()));
     await wait(OUTCOME_DELAY_MS);
     this.conteo.set(rows.length);
-    this.cerrarCargando();
   }
 
   protected actualizar(): void {
