@@ -78,6 +78,7 @@ export class HashPool {
       if (!slot) return;
       const job = this.queue.shift() as Job;
       slot.job = job;
+      slot.worker.ref();
       slot.worker.postMessage({
         password: job.password,
         salt: job.salt,
@@ -90,12 +91,11 @@ export class HashPool {
   private spawn(): Slot | null {
     if (this.slots.length >= this.size) return null;
     const worker = new Worker(WORKER, { eval: true });
-    // An idle pool must not keep the process alive.
-    worker.unref();
     const slot: Slot = { worker, job: null };
     worker.on('message', (reply: { key?: Uint8Array; error?: string }) => {
       const job = slot.job;
       slot.job = null;
+      worker.unref();
       if (job) {
         if (reply.key) job.resolve(Buffer.from(reply.key));
         else job.reject(new Error(reply.error ?? 'scrypt failed'));
@@ -109,6 +109,9 @@ export class HashPool {
       this.slots.splice(this.slots.indexOf(slot), 1);
       this.dispatch();
     });
+    // Only a thread with a job keeps the process alive; an idle pool never does. (Attaching a
+    // message listener refs a worker again, so this comes after the listeners.)
+    worker.unref();
     this.slots.push(slot);
     return slot;
   }

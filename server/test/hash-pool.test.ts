@@ -1,3 +1,7 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { scryptSync, type ScryptOptions } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
@@ -30,6 +34,34 @@ describe('the hash pool', () => {
       expect(key.equals(scryptSync(`clave-${i}`, salts[i] ?? '', 32, COST))).toBe(true);
     });
     expect(p.load()).toEqual({ running: 0, waiting: 0 });
+  });
+
+  it.each([
+    ['with a derivation waited for', "await p.derive('x', Buffer.from('sal'), 32, COST);"],
+    ['idle', ''],
+  ])('lets a process end by itself once its work is done (%s)', (_name, work) => {
+    // A script, a tool or a bench that checked a password must not hang on the pool's threads.
+    const dir = mkdtempSync(join(tmpdir(), 'quorvel-pool-'));
+    const script = join(dir, 'derive.mts');
+    writeFileSync(
+      script,
+      [
+        `import { HashPool } from ${JSON.stringify(resolve('server/hash-pool.ts'))};`,
+        'const COST = { N: 1024, r: 8, p: 1 };',
+        'const p = new HashPool(2);',
+        work,
+        "console.log('done');",
+      ].join('\n'),
+    );
+    try {
+      const run = spawnSync('npx', ['tsx', script], { encoding: 'utf8', timeout: 15_000 });
+      expect(run.signal).toBeNull();
+      expect(run.stderr).toBe('');
+      expect(run.status).toBe(0);
+      expect(run.stdout.trim()).toBe('done');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('refuses parameters scrypt refuses, and goes on with the next', async () => {
