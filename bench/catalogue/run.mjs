@@ -28,8 +28,8 @@ const TARGET = 1.5;
 async function serverReply(n) {
   const api = await startReferenceServer();
   try {
-    api.store.setTraps(DEMO_USER_ID, traps(n));
-    const token = await api.store.issueToken(DEMO_USER_ID);
+    await api.store.traps.set(DEMO_USER_ID, traps(n));
+    const token = await api.store.sessions.issue(DEMO_USER_ID);
     const res = await fetch(`${api.url}api/quorvel/ubicaciones/${DEMO_USER_ID}`, {
       headers: { authorization: `Bearer ${token}` },
     });
