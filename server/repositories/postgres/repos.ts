@@ -120,8 +120,8 @@ export function postgresRepositories(
     }
     return toUserRecord(row);
   };
-  const countAttempt = async (key: string, windowMs: number, t: number) => {
-    const [row] = await db.query<{ fallos: number; hasta: number }>(
+  const countAttempt = async (q: Db, key: string, windowMs: number, t: number) => {
+    const [row] = await q.query<{ fallos: number; hasta: number }>(
       'INSERT INTO intentos_login (clave, fallos, hasta) VALUES ($1, 1, $2) ' +
         'ON CONFLICT (clave) DO UPDATE SET ' +
         'fallos = CASE WHEN intentos_login.hasta <= $3 THEN 1 ELSE intentos_login.fallos + 1 END, ' +
@@ -274,15 +274,20 @@ export function postgresRepositories(
     },
 
     loginThrottle: {
-      // Separate statements, not one transaction: each holds one row's lock for itself alone, so
-      // attempts on one account from many instances cannot deadlock.
       async attempt(account, address, limits) {
         const keys = throttleKeys(account, address);
         const t = now();
         // Lapsed windows go; should this ever meet another instance's sweep, the next one will.
         await db.query('DELETE FROM intentos_login WHERE hasta <= $1', [t]).catch(() => []);
-        const pair = await countAttempt(keys.pair, limits.windowMs, t);
-        const all = await countAttempt(keys.account, limits.windowMs, t);
+        // Both counts in one transaction, the address's row first: attempts at once then count
+        // the two in the same order (apart, one could see its address's third failure beside the
+        // account's sixth and be refused), and none can wait on another's row while holding one
+        // it needs, since every attempt takes the account's row second.
+        const [pair, all] = await db.tx(async (q) => [
+          await countAttempt(q, keys.pair, limits.windowMs, t),
+          await countAttempt(q, keys.account, limits.windowMs, t),
+        ]);
+        if (!pair || !all) throw new Error('intentos_login sin fila');
         return lockedFor(pair, all, limits, t);
       },
       async succeed(account, address) {
