@@ -239,7 +239,7 @@ test.describe('sending without stranding', () => {
     server.traffic.setIntercept(null);
     await noLoading(page);
     await menuEntry(page, 'Subir Datos');
-    await expect(page.locator('[data-testid="conteo"]')).toHaveText('1');
+    await expect(page.locator('app-subir [data-testid="conteo"]')).toHaveText('1');
     await shown(page).getByRole('button', { name: 'Subir' }).click();
     await expect(toastWith(page, 'El registro ya había sido recibido; se actualizó')).toBeVisible();
     await expect.poll(() => statusOf(page, id)).toEqual([1, [1, 1, 1]]);
