@@ -36,7 +36,7 @@ async function twoWaiting(page: Page): Promise<number[]> {
   await loggedIn(page);
   const ids = [await insertWaiting(page, 3101), await insertWaiting(page, 3102)];
   await navigate(page, '/subir');
-  await expect(page.locator('[data-testid="conteo"]')).toHaveText('2');
+  await expect(page.locator('app-subir [data-testid="conteo"]')).toHaveText('2');
   return ids;
 }
 
@@ -60,7 +60,7 @@ test('the connection comes back: every waiting sampling is sent once, without a 
   for (const id of ids) expect(await statusOf(page, id)).toEqual([1, [1, 1, 1]]);
   expect(await overlaysShown(page)).toEqual({ loading: 0, toast: 1 });
   await navigate(page, '/subir');
-  await expect(page.locator('[data-testid="conteo"]')).toHaveText('0');
+  await expect(page.locator('app-subir [data-testid="conteo"]')).toHaveText('0');
   expect(server.traffic.requestCount('captura')).toBe(3);
 });
 

@@ -64,7 +64,7 @@ test.describe('a database that cannot be opened', () => {
     await expect(page).toHaveURL(/\/subir$/);
     // The count cannot be taken: the badge stays empty and there is nothing to start.
     await page.waitForTimeout(1000);
-    await expect(page.locator('[data-testid="conteo"]')).toHaveText('');
+    await expect(page.locator('app-subir [data-testid="conteo"]')).toHaveText('');
     await expect(page.getByRole('button', { name: 'Subir' })).toBeDisabled();
 
     await menuEntry(page, 'Revisar');

@@ -6,7 +6,7 @@ import { insertWaiting, loggedIn } from './sync-helpers';
 const CONEXION = 'Problemas de conexión con el servidor';
 
 function badge(page: Page) {
-  return page.locator('[data-testid="conteo"]');
+  return page.locator('app-subir [data-testid="conteo"]');
 }
 
 test.describe('"Subir" when the server fails', () => {

@@ -10,7 +10,7 @@ import {
 } from './sync-helpers';
 
 function badge(page: Page) {
-  return page.locator('[data-testid="conteo"]');
+  return page.locator('app-subir [data-testid="conteo"]');
 }
 
 function subirButton(page: Page) {
