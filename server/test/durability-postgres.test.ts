@@ -1,9 +1,13 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { MESSAGES } from '../app';
-import { DEFAULT_DEMO_PASSWORD } from '../seed';
-import { sampling, startMain, type MainProcess } from './helper';
+import {
+  processLogin,
+  processUpload,
+  startMain,
+  uploadTwoHundred,
+  type MainProcess,
+} from './helper';
 import { startCluster, type Cluster } from './postgres-cluster';
 
 /*
@@ -46,55 +50,6 @@ async function newDatabase(): Promise<string> {
   // The cluster trusts any password; an operator's address carries one.
   url.password = 'secreto';
   return url.toString();
-}
-
-async function login(url: string): Promise<string> {
-  const reply = await fetch(`${url}/api/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: 'demo', password: DEFAULT_DEMO_PASSWORD }),
-  });
-  const { token } = (await reply.json()) as { token: string };
-  return token;
-}
-
-/** One upload of sampling `id`: its HTTP status, or 0 when no reply came. */
-async function upload(url: string, token: string, id: number): Promise<number> {
-  let reply: Response;
-  let body: unknown;
-  try {
-    reply = await fetch(`${url}/api/quorvel/captura`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-      body: JSON.stringify(sampling({ id, id_bd_cel: id }, { nota: 'x'.repeat(700) })),
-    });
-    body = await reply.json();
-  } catch {
-    return 0;
-  }
-  if (reply.status >= 500) expect(body).toEqual({ status: 'error', message: MESSAGES.internal });
-  return reply.status;
-}
-
-/** Ten phones uploading samplings 1 to 200 at once; `onAck` hears of each acknowledgement. */
-async function uploadAll(
-  url: string,
-  token: string,
-  onAck: (acknowledged: number) => void,
-): Promise<Map<number, number>> {
-  const statuses = new Map<number, number>();
-  let next = 1;
-  let acknowledged = 0;
-  const phone = async () => {
-    while (next <= 200) {
-      const id = next++;
-      const status = await upload(url, token, id);
-      statuses.set(id, status);
-      if (status === 200) onAck(++acknowledged);
-    }
-  };
-  await Promise.all(Array.from({ length: 10 }, phone));
-  return statuses;
 }
 
 /** Each stored sampling id with the number of rows that hold it. */
@@ -145,8 +100,8 @@ describe('the server on PostgreSQL', () => {
     const server = child;
     expect(server.output()).toMatch(/Database: postgres:\/\/postgres:\*\*\*@127\.0\.0\.1/);
     expect(server.output()).not.toContain('secreto');
-    const token = await login(server.url);
-    const statuses = await uploadAll(server.url, token, (n) => {
+    const token = await processLogin(server.url);
+    const statuses = await uploadTwoHundred(server.url, token, (n) => {
       if (n === 100) void server.kill();
     });
     const stored = await storedIds(databaseUrl);
@@ -161,9 +116,9 @@ describe('the server on PostgreSQL', () => {
     const databaseUrl = await newDatabase();
     child = await startMain({ QUORVEL_DATABASE_URL: databaseUrl, QUORVEL_DEMO: '1' });
     const server = child;
-    const token = await login(server.url);
+    const token = await processLogin(server.url);
     let killed: Promise<void> | null = null;
-    const statuses = await uploadAll(server.url, token, (n) => {
+    const statuses = await uploadTwoHundred(server.url, token, (n) => {
       if (n === 100) killed = killPostgres();
     });
     await killed;
@@ -178,7 +133,8 @@ describe('the server on PostgreSQL', () => {
 
     // The same server, its database back, takes what it could not acknowledge, once each.
     const unanswered = [...statuses].filter(([, s]) => s !== 200).map(([id]) => id);
-    for (const id of unanswered) expect([200]).toContain(await upload(server.url, token, id));
+    for (const id of unanswered)
+      expect([200]).toContain(await processUpload(server.url, token, id));
     const after = await storedIds(databaseUrl);
     expect(after.size).toBe(200);
     expect([...after.values()].every((n) => n === 1)).toBe(true);

@@ -3,9 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MESSAGES } from '../app';
-import { DEFAULT_DEMO_PASSWORD } from '../seed';
-import { sampling, startMain, type MainProcess } from './helper';
+import {
+  processLogin,
+  processUpload,
+  startMain,
+  uploadTwoHundred,
+  type MainProcess,
+} from './helper';
 
 /*
  * The server as its own process on a real file: a full disk and a kill -9 must never leave a
@@ -33,35 +37,6 @@ async function startServer(fileLimitKb?: number): Promise<MainProcess> {
   return child;
 }
 
-async function login(url: string): Promise<string> {
-  const reply = await fetch(`${url}/api/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: 'demo', password: DEFAULT_DEMO_PASSWORD }),
-  });
-  const { token } = (await reply.json()) as { token: string };
-  return token;
-}
-
-/** One upload of sampling `id`: its HTTP status, or 0 when no reply came. */
-async function upload(url: string, token: string, id: number): Promise<number> {
-  let reply: Response;
-  let body: unknown;
-  try {
-    reply = await fetch(`${url}/api/quorvel/captura`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-      body: JSON.stringify(sampling({ id, id_bd_cel: id }, { nota: 'x'.repeat(700) })),
-    });
-    body = await reply.json();
-  } catch {
-    return 0;
-  }
-  // A refusal is the envelope the phone reads as a failure, never a half-answer.
-  if (reply.status >= 500) expect(body).toEqual({ status: 'error', message: MESSAGES.internal });
-  return reply.status;
-}
-
 /** The sampling ids the database file holds, read after the server is gone. */
 function storedIds(): Set<number> {
   const db = new Database(dbPath);
@@ -85,10 +60,10 @@ async function killServer(): Promise<void> {
 describe('the server on a file that cannot grow', () => {
   it('answers every upload either stored or non-2xx, and logs each failed write', async () => {
     const server = await startServer(192);
-    const token = await login(server.url);
+    const token = await processLogin(server.url);
     const statuses = new Map<number, number>();
     // One after another, far past the room left, so the limit is met in the middle.
-    for (let id = 1; id <= 80; id++) statuses.set(id, await upload(server.url, token, id));
+    for (let id = 1; id <= 80; id++) statuses.set(id, await processUpload(server.url, token, id));
     const output = server.output();
     await killServer();
 
@@ -114,20 +89,11 @@ describe('the server on a file that cannot grow', () => {
 describe('the server killed with -9 during 200 uploads', () => {
   it('holds every sampling it acknowledged', async () => {
     const server = await startServer();
-    const token = await login(server.url);
-    const statuses = new Map<number, number>();
-    let next = 1;
-    let acknowledged = 0;
+    const token = await processLogin(server.url);
     // Ten phones uploading at once; the kill comes when the 100th acknowledgement is read.
-    const phone = async () => {
-      while (next <= 200) {
-        const id = next++;
-        const status = await upload(server.url, token, id);
-        statuses.set(id, status);
-        if (status === 200 && ++acknowledged === 100) void killServer();
-      }
-    };
-    await Promise.all(Array.from({ length: 10 }, phone));
+    const statuses = await uploadTwoHundred(server.url, token, (n) => {
+      if (n === 100) void killServer();
+    });
     await killServer();
 
     const stored = storedIds();

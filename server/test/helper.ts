@@ -2,7 +2,8 @@
 // makes them, and the server as a process of its own.
 import { spawn } from 'node:child_process';
 import type { FastifyInstance, InjectOptions } from 'fastify';
-import { buildServer, type QuorvelServer, type ServerOptions } from '../app';
+import { expect } from 'vitest';
+import { MESSAGES, buildServer, type QuorvelServer, type ServerOptions } from '../app';
 import { openStore, type Engine, type Store, type StoreOptions } from '../repositories';
 import { DEFAULT_DEMO_PASSWORD, DEMO_USERNAME } from '../seed';
 import type { MuestreoRow, SamplingBody } from '../types';
@@ -167,4 +168,58 @@ export function startMain(env: Record<string, string>, fileLimitKb?: number): Pr
     proc.stderr.on('data', onData);
     void exited.then(() => reject(new Error(`server ended before listening:\n${output}`)));
   });
+}
+
+/** The demo account's token from a server process at `url`. */
+export async function processLogin(url: string): Promise<string> {
+  const reply = await fetch(`${url}/api/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: DEMO_USERNAME, password: DEFAULT_DEMO_PASSWORD }),
+  });
+  const token: unknown = ((await reply.json()) as { token?: unknown }).token;
+  if (typeof token !== 'string') throw new Error(`login failed: ${reply.status}`);
+  return token;
+}
+
+/**
+ * One upload of sampling `id` to a server process: its HTTP status, or 0 when no reply came. A
+ * refusal must be the envelope the phone reads as a failure, never a half-answer.
+ */
+export async function processUpload(url: string, token: string, id: number): Promise<number> {
+  let reply: Response;
+  let body: unknown;
+  try {
+    reply = await fetch(`${url}/api/quorvel/captura`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify(sampling({ id, id_bd_cel: id }, { nota: 'x'.repeat(700) })),
+    });
+    body = await reply.json();
+  } catch {
+    return 0;
+  }
+  if (reply.status >= 500) expect(body).toEqual({ status: 'error', message: MESSAGES.internal });
+  return reply.status;
+}
+
+/** Ten phones uploading samplings 1 to 200 at once; `onAck` hears of each acknowledgement. */
+export async function uploadTwoHundred(
+  url: string,
+  token: string,
+  onAck: (acknowledged: number) => void,
+): Promise<Map<number, number>> {
+  const statuses = new Map<number, number>();
+  let next = 1;
+  let acknowledged = 0;
+  const phone = async () => {
+    while (next <= 200) {
+      const id = next++;
+      const status = await processUpload(url, token, id);
+      statuses.set(id, status);
+      if (status === 200) onAck(++acknowledged);
+    }
+  };
+  await Promise.all(Array.from({ length: 10 }, phone));
+  return statuses;
 }

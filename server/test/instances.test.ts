@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStore, type Store } from '../repositories';
-import { DEFAULT_DEMO_PASSWORD } from '../seed';
 import { freshDatabaseUrl } from './postgres';
-import { sampling, startMain, type MainProcess } from './helper';
+import { processLogin, sampling, startMain, type MainProcess } from './helper';
 
 /*
  * Two server processes on one PostgreSQL database, as behind a reverse proxy: whatever one
@@ -46,13 +45,6 @@ async function post(url: string, path: string, body: unknown, token?: string) {
   }
 }
 
-async function login(url: string): Promise<string> {
-  const r = await post(url, 'login', { username: 'demo', password: DEFAULT_DEMO_PASSWORD });
-  const token = r.json['token'];
-  if (typeof token !== 'string') throw new Error(`login failed: ${JSON.stringify(r.json)}`);
-  return token;
-}
-
 async function profileStatus(url: string, token: string): Promise<number> {
   const reply = await fetch(`${url}/api/getUsuario/15`, {
     headers: { authorization: `Bearer ${token}` },
@@ -71,12 +63,12 @@ async function arrivals(id: number, trampa_id: number): Promise<number[]> {
 
 describe('two instances on one PostgreSQL', () => {
   it('a token issued by one is accepted by the other', async () => {
-    const token = await login(a.url);
+    const token = await processLogin(a.url);
     expect(await profileStatus(b.url, token)).toBe(200);
   });
 
   it('a logout on one is refused by the other at once', async () => {
-    const token = await login(a.url);
+    const token = await processLogin(a.url);
     expect(await profileStatus(b.url, token)).toBe(200);
     expect((await post(a.url, 'logout', {}, token)).status).toBe(200);
     expect(await profileStatus(b.url, token)).toBe(401);
@@ -84,7 +76,7 @@ describe('two instances on one PostgreSQL', () => {
   });
 
   it('one sampling sent to both at the same moment is stored once: one "success", one "warning"', async () => {
-    const token = await login(a.url);
+    const token = await processLogin(a.url);
     for (const id of [101, 102, 103, 104, 105]) {
       const replies = await Promise.all([upload(a.url, token, id), upload(b.url, token, id)]);
       expect(replies.map((r) => r.json['status']).sort()).toEqual(['success', 'warning']);
@@ -95,7 +87,7 @@ describe('two instances on one PostgreSQL', () => {
 
 describe('an instance killed during an upload load spread over both', () => {
   it('loses no acknowledged sampling, and a resend of the unanswered ones stores each once', async () => {
-    const token = await login(a.url);
+    const token = await processLogin(a.url);
     const ids = Array.from({ length: 300 }, (_, i) => 1000 + i);
     const acknowledged: number[] = [];
     const unanswered: number[] = [];
