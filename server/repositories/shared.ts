@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import type {
   MuestreoRow,
   PhenologyInput,
+  StoredSampling,
   TrapInput,
   UserFields,
   UserId,
@@ -204,4 +205,25 @@ export function lockedFor(
   if (pair.fallos > limits.max) return Math.max(1, pair.hasta - t);
   if (account.fallos > limits.accountMax && pair.fallos > 1) return Math.max(1, account.hasta - t);
   return 0;
+}
+
+/** A stored sampling as both engines read it back. */
+export interface SamplingRow {
+  user_key: string;
+  muestreo_id: number;
+  body: string;
+  times_received: number;
+  first_received_at: string;
+  last_received_at: string;
+}
+
+export function toStoredSampling(r: SamplingRow): StoredSampling {
+  return {
+    userId: r.user_key,
+    muestreoId: r.muestreo_id,
+    body: JSON.parse(r.body) as StoredSampling['body'],
+    timesReceived: r.times_received,
+    firstReceivedAt: r.first_received_at,
+    lastReceivedAt: r.last_received_at,
+  };
 }

@@ -6,7 +6,6 @@ import { decoy, hashPassword, verifyPassword } from '../../passwords';
 import type {
   PhenologyInput,
   PhenologyRecord,
-  StoredSampling,
   TrapInput,
   TrapRecord,
   UserId,
@@ -23,11 +22,13 @@ import {
   phenologyValues,
   samplingKey,
   throttleKeys,
+  toStoredSampling,
   toUserRecord,
   tokenHash,
   trapValues,
   updatedUserRow,
   userKey,
+  type SamplingRow,
   type UserRow,
 } from '../shared';
 import { TOKEN_TOUCH_MS, type Repositories } from '../types';
@@ -71,15 +72,6 @@ const INSERT_USER = `INSERT INTO usuarios (${USERS}) VALUES ${placeholders(1, US
 const UPDATE_USER = `UPDATE usuarios SET ${USER_COLUMNS.slice(1)
   .map((c, i) => `${c} = $${i + 2}`)
   .join(', ')} WHERE user_key = $1`;
-
-interface SamplingRow {
-  user_key: string;
-  muestreo_id: number;
-  body: string;
-  times_received: number;
-  first_received_at: string;
-  last_received_at: string;
-}
 
 /** A sampling's arrival: its first stores it, a repeat replaces it; answers the count. */
 export const UPSERT_SAMPLING =
@@ -262,14 +254,7 @@ export function postgresRepositories(
             `FROM muestreos ${userId === undefined ? '' : 'WHERE user_key = $1 '}ORDER BY seq`,
           userId === undefined ? [] : [userKey(userId)],
         );
-        return rows.map((r): StoredSampling => ({
-          userId: r.user_key,
-          muestreoId: r.muestreo_id,
-          body: JSON.parse(r.body) as StoredSampling['body'],
-          timesReceived: r.times_received,
-          firstReceivedAt: r.first_received_at,
-          lastReceivedAt: r.last_received_at,
-        }));
+        return rows.map(toStoredSampling);
       },
     },
 

@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import type { HashPool } from '../../hash-pool';
 import { decoy, hashPassword, verifyPassword } from '../../passwords';
 import type { WriteStatement } from '../../sqlite-writer';
-import type { StoredSampling, UserId } from '../../types';
+import type { UserId } from '../../types';
 import {
   checkUserId,
   lockedFor,
@@ -17,6 +17,7 @@ import {
   phenologyValues,
   samplingKey,
   throttleKeys,
+  toStoredSampling,
   toUserRecord,
   tokenHash,
   trapValues,
@@ -193,14 +194,7 @@ export function sqliteRepositories(
           (userId === undefined
             ? sql.allSamplings.all()
             : sql.userSamplings.all(userKey(userId))
-          ).map((r): StoredSampling => ({
-            userId: r.user_key,
-            muestreoId: r.muestreo_id,
-            body: JSON.parse(r.body) as StoredSampling['body'],
-            timesReceived: r.times_received,
-            firstReceivedAt: r.first_received_at,
-            lastReceivedAt: r.last_received_at,
-          })),
+          ).map(toStoredSampling),
         ),
     },
 

@@ -1,16 +1,13 @@
 // The statements of the SQLite store, prepared once per connection.
 import type Database from 'better-sqlite3';
 import type { PhenologyRecord, TrapRecord } from '../../types';
-import { PHENOLOGY_COLUMNS, TRAP_COLUMNS, USER_COLUMNS, type UserRow } from '../shared';
-
-export interface SamplingRow {
-  user_key: string;
-  muestreo_id: number;
-  body: string;
-  times_received: number;
-  first_received_at: string;
-  last_received_at: string;
-}
+import {
+  PHENOLOGY_COLUMNS,
+  TRAP_COLUMNS,
+  USER_COLUMNS,
+  type SamplingRow,
+  type UserRow,
+} from '../shared';
 
 const USERS = USER_COLUMNS.join(', ');
 const TRAPS = TRAP_COLUMNS.join(', ');
