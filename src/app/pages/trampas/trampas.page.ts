@@ -6,7 +6,7 @@ import { filtrar, indexarBusqueda } from '../../domain/filtro';
 import { plainNumber } from '../../domain/number-format';
 import { OUTCOME_DELAY_MS, wait } from '../../domain/timing';
 import { LocationProvider } from '../../platform/location/location';
-import { NavigationLauncher } from '../../platform/devices/navigation-launcher';
+import { NavegacionService } from '../../services/feedback/navegacion.service';
 import { AssetsService } from '../../services/feedback/assets.service';
 import type { Trampa } from '../../services/data/rows';
 import { TrampasService } from '../../services/data/trampas.service';
@@ -24,7 +24,7 @@ import { reloadWithCatalogues } from '../catalogue-reload';
 export class TrampasPage {
   private readonly trampasService = inject(TrampasService);
   private readonly locationProvider = inject(LocationProvider);
-  private readonly launcher = inject(NavigationLauncher);
+  private readonly navegacion = inject(NavegacionService);
   private readonly assets = inject(AssetsService);
 
   protected readonly ubicaciones = signal<readonly Trampa[]>([]);
@@ -97,15 +97,9 @@ export class TrampasPage {
   }
 
   protected async navigate(ubicacion: Trampa): Promise<void> {
-    try {
-      await this.launcher.navigate(
-        [ubicacion.latitud, ubicacion.longitud],
-        [this.latitud(), this.longitud()],
-        'google_maps',
-      );
-      await this.assets.alerta('Success');
-    } catch (error: unknown) {
-      await this.assets.alerta('Error! ' + errorText(error));
-    }
+    await this.navegacion.navegar(
+      [ubicacion.latitud, ubicacion.longitud],
+      [this.latitud(), this.longitud()],
+    );
   }
 }

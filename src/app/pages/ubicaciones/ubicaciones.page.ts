@@ -27,7 +27,7 @@ import {
 import { leerQr } from '../../domain/qr';
 import { OUTCOME_DELAY_MS, wait } from '../../domain/timing';
 import { BarcodeScanner, type ScanResult } from '../../platform/devices/barcode-scanner';
-import { NavigationLauncher } from '../../platform/devices/navigation-launcher';
+import { NavegacionService } from '../../services/feedback/navegacion.service';
 import { RefreshButtonComponent } from '../../components/refresh-button/refresh-button.component';
 import { TitleBarComponent } from '../../components/title-bar/title-bar.component';
 import { NavigateOptionComponent } from '../../components/navigate-option/navigate-option.component';
@@ -37,7 +37,6 @@ import { PositionTracker } from '../../services/position/position-tracker';
 import type { Trampa } from '../../services/data/rows';
 import { TablasService } from '../../services/data/tablas.service';
 import { TrampasService } from '../../services/data/trampas.service';
-import { errorText } from '../../domain/error-text';
 import { firstIdle } from '../../platform/shell/first-idle';
 
 export const MSG_NO_REGISTRADA = 'Ubicación no registrada';
@@ -104,7 +103,7 @@ export class UbicacionesPage {
   private readonly assets = inject(AssetsService);
   private readonly pos = inject(PositionTracker);
   private readonly scanner = inject(BarcodeScanner);
-  private readonly launcher = inject(NavigationLauncher);
+  private readonly navegacion = inject(NavegacionService);
   private readonly router = inject(Router);
 
   protected readonly latitud = this.pos.latitud;
@@ -259,17 +258,9 @@ export class UbicacionesPage {
 
   protected async navigate(trampa: Trampa, sliding: IonItemSliding): Promise<void> {
     void sliding.close();
-    let message: string;
-    try {
-      await this.launcher.navigate(
-        [trampa.latitud, trampa.longitud],
-        [this.latitud(), this.longitud()],
-        'google_maps',
-      );
-      message = 'Success';
-    } catch (error: unknown) {
-      message = 'Error! ' + errorText(error);
-    }
-    await this.assets.alerta(message);
+    await this.navegacion.navegar(
+      [trampa.latitud, trampa.longitud],
+      [this.latitud(), this.longitud()],
+    );
   }
 }
