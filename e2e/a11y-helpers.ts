@@ -19,7 +19,7 @@ import {
   waitForReading,
   waitForTrap,
 } from './field-helpers';
-import { expectMenuClosed, menuEntry, shown } from './review-helpers';
+import { expectMenuClosed, expectMenuOpen, menuEntry, shown } from './review-helpers';
 import { insertWaiting } from './sync-helpers';
 
 /** A small phone held upright: the width the screens are laid out for. */
@@ -363,7 +363,7 @@ export async function tour(
   await expect(alert).toHaveCount(0);
 
   await shown(page).locator('ion-menu-button').click();
-  await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+  await expectMenuOpen(page);
   await settled(page);
   await check(page, 'menu');
   await page.locator('ion-menu ion-item', { hasText: 'Inicio' }).click();

@@ -22,6 +22,16 @@ export async function menuEntry(page: Page, text: string): Promise<void> {
   await menu.locator('ion-item', { hasText: text }).click();
 }
 
+/**
+ * The side menu wholly open: its class comes before its slide-in animation is even made, its
+ * open state only once that animation has ended.
+ */
+export async function expectMenuOpen(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.locator('ion-menu').evaluate((menu: HTMLIonMenuElement) => menu.isOpen()))
+    .toBe(true);
+}
+
 export async function expectMenuClosed(page: Page): Promise<void> {
   await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
 }
