@@ -3,13 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import type { HashPool } from '../../hash-pool';
 import { decoy, hashPassword, verifyPassword } from '../../passwords';
-import type {
-  PhenologyInput,
-  PhenologyRecord,
-  TrapInput,
-  TrapRecord,
-  UserId,
-} from '../../types';
+import type { PhenologyInput, PhenologyRecord, TrapInput, TrapRecord, UserId } from '../../types';
 import {
   PHENOLOGY_COLUMNS,
   TRAP_COLUMNS,
