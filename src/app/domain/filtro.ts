@@ -46,3 +46,42 @@ export function filtrar<T>(
   }
   return kept;
 }
+
+/**
+ * `filtrar` for a search field, keystroke after keystroke. A text that contains the previous
+ * one can only keep rows the previous one kept, so only those are compared again: typing on
+ * narrows the list at the cost of what it still shows, not of the whole list. The same text
+ * again hands back the same result.
+ */
+export function filtroDeBusqueda<T>(): (
+  indice: IndiceBusqueda<T>,
+  texto: string | null | undefined,
+) => readonly T[] {
+  let previo: {
+    indice: IndiceBusqueda<T>;
+    buscado: string;
+    posiciones: number[];
+    filas: T[];
+  } | null = null;
+  return (indice, texto) => {
+    if (texto === null || texto === undefined || texto === '') {
+      previo = null;
+      return indice.filas;
+    }
+    const buscado = texto.toLowerCase();
+    const base = previo?.indice === indice && buscado.includes(previo.buscado) ? previo : null;
+    if (base?.buscado === buscado) return base.filas;
+    const { filas, textos } = indice;
+    const posiciones: number[] = [];
+    const kept: T[] = [];
+    const keep = (i: number): void => {
+      if (!textos[i]?.includes(buscado)) return;
+      posiciones.push(i);
+      kept.push(filas[i]);
+    };
+    if (base) for (const i of base.posiciones) keep(i);
+    else for (let i = 0; i < filas.length; i++) keep(i);
+    previo = { indice, buscado, posiciones, filas: kept };
+    return kept;
+  };
+}

@@ -22,6 +22,14 @@ export class MeasuredRowsStrategy implements VirtualScrollStrategy {
   /** `tops[i]`: offset of row i; `tops[n]`: the whole height. Rebuilt when a height changes. */
   private tops = new Float64Array(1);
   private dirty = true;
+  /**
+   * Whether rows beyond the view are rendered. A new list (a read, a keystroke of the search)
+   * first builds only the rows in view, keeping those it already has; the buffer's rows follow
+   * once that frame is drawn, or at once when the list is scrolled.
+   */
+  private buffered = true;
+  /** Counts new lists, so that a late turn of the buffer's rows serves the latest only. */
+  private lists = 0;
 
   /**
    * @param guess height of a row before any is measured
@@ -44,6 +52,7 @@ export class MeasuredRowsStrategy implements VirtualScrollStrategy {
   }
 
   onContentScrolled(): void {
+    this.buffered = true;
     this.update();
   }
 
@@ -54,7 +63,15 @@ export class MeasuredRowsStrategy implements VirtualScrollStrategy {
     this.measuredSum = 0;
     this.measuredCount = 0;
     this.dirty = true;
+    this.buffered = false;
+    const list = ++this.lists;
     this.update();
+    // After the frame showing the rows in view (a timer queued from inside that frame).
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        if (list === this.lists) this.addBuffer();
+      }),
+    );
   }
 
   onContentRendered(): void {
@@ -125,6 +142,46 @@ export class MeasuredRowsStrategy implements VirtualScrollStrategy {
     return Math.min(lo, Math.max(0, n - 1));
   }
 
+  /** The buffer's rows back, rendering anew only when the view lacked some of them. */
+  private addBuffer(): void {
+    const viewport = this.viewport;
+    if (this.buffered || !viewport) return;
+    // Rows kept through a new list render no range of their own: they are measured here.
+    this.onContentRendered();
+    this.buffered = true;
+    const n = this.heights.length;
+    if (n === 0) return;
+    const range = this.rangeFor(
+      viewport.measureScrollOffset(),
+      viewport.getViewportSize(),
+      n,
+      viewport,
+    );
+    const had = viewport.getRenderedRange();
+    if (range.start !== had.start || range.end !== had.end) this.update();
+  }
+
+  /** The rows to render: the view and its buffers, or while a new list waits, the view and the rows it has. */
+  private rangeFor(
+    scroll: number,
+    size: number,
+    n: number,
+    viewport: CdkVirtualScrollViewport,
+  ): ListRange {
+    const full = {
+      start: this.indexAt(scroll - this.bufferPx),
+      end: Math.min(n, this.indexAt(scroll + size + this.bufferPx) + 1),
+    };
+    if (this.buffered) return full;
+    const view = { start: this.indexAt(scroll), end: Math.min(n, this.indexAt(scroll + size) + 1) };
+    const had = viewport.getRenderedRange();
+    const kept = had.end > had.start ? had : view;
+    return {
+      start: Math.max(full.start, Math.min(view.start, kept.start)),
+      end: Math.min(full.end, Math.max(view.end, kept.end)),
+    };
+  }
+
   private update(): void {
     const viewport = this.viewport;
     if (!viewport) return;
@@ -133,13 +190,7 @@ export class MeasuredRowsStrategy implements VirtualScrollStrategy {
     viewport.setTotalContentSize(this.tops[n]);
     const scroll = viewport.measureScrollOffset();
     const size = viewport.getViewportSize();
-    const range: ListRange =
-      n === 0
-        ? { start: 0, end: 0 }
-        : {
-            start: this.indexAt(scroll - this.bufferPx),
-            end: Math.min(n, this.indexAt(scroll + size + this.bufferPx) + 1),
-          };
+    const range = n === 0 ? { start: 0, end: 0 } : this.rangeFor(scroll, size, n, viewport);
     viewport.setRenderedRange(range);
     viewport.setRenderedContentOffset(this.tops[range.start]);
     this.indexChange.next(this.indexAt(scroll));

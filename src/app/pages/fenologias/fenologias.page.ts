@@ -4,7 +4,8 @@ import { FenologiasService } from '../../services/data/fenologias.service';
 import type { Fenologia } from '../../services/data/rows';
 import { errorText } from '../../domain/error-text';
 import { AssetsService } from '../../services/feedback/assets.service';
-import { LIST_FRAME } from '../list-window';
+import { FIRST_ROWS, LIST_FRAME, wholeList } from '../list-window';
+import { firstIdle } from '../../platform/shell/first-idle';
 import { reloadWithCatalogues } from '../catalogue-reload';
 
 /** The active phenologies of the catalogue. */
@@ -25,9 +26,22 @@ export class FenologiasPage {
     reloadWithCatalogues('Fenologias: ', () => void this.getFenologias());
   }
 
+  /** Each load takes a turn; a read answering after a later one began is dropped. */
+  private turno = 0;
+
   async getFenologias(): Promise<void> {
+    const turno = ++this.turno;
     try {
-      this.fenologias.set((await this.fenologiasService.getFenologias()) ?? []);
+      const primeras = await this.fenologiasService.getFenologiasInicio(FIRST_ROWS);
+      if (turno !== this.turno) return;
+      this.fenologias.set(primeras ?? []);
+      // The first rows show at once; the whole catalogue replaces them once they are drawn:
+      // its answer, thousands of rows handed over on this thread, would hold up their frame.
+      if (wholeList(primeras)) return;
+      await firstIdle();
+      if (turno !== this.turno) return;
+      const todas = await this.fenologiasService.getFenologias();
+      if (turno === this.turno) this.fenologias.set(todas ?? []);
     } catch (error: unknown) {
       await this.assets.alerta(errorText(error));
     }

@@ -2,7 +2,7 @@ import { Component, computed, inject, signal, viewChild } from '@angular/core';
 import { IonItemSliding, IonList, IonSearchbar } from '@ionic/angular/standalone';
 import { GRID } from '../../components/grid';
 import { NavigateOptionComponent } from '../../components/navigate-option/navigate-option.component';
-import { filtrar, indexarBusqueda } from '../../domain/filtro';
+import { filtroDeBusqueda, indexarBusqueda } from '../../domain/filtro';
 import { plainNumber } from '../../domain/number-format';
 import { OUTCOME_DELAY_MS, wait } from '../../domain/timing';
 import { LocationProvider } from '../../platform/location/location';
@@ -13,6 +13,7 @@ import { TrampasService } from '../../services/data/trampas.service';
 import { errorText } from '../../domain/error-text';
 import { LIST_FRAME, FIRST_ROWS, wholeList } from '../list-window';
 import { reloadWithCatalogues } from '../catalogue-reload';
+import { firstIdle } from '../../platform/shell/first-idle';
 
 /** Every stored trap location, filtered by name, with a hand-off to the navigation app. */
 @Component({
@@ -31,8 +32,9 @@ export class TrampasPage {
   protected readonly textoBuscar = signal('');
   /** The names in lower case, taken once per read, so a keystroke only compares texts. */
   private readonly busqueda = computed(() => indexarBusqueda(this.ubicaciones(), 'name'));
+  private readonly filtrar = filtroDeBusqueda<Trampa>();
   /** The locations whose name contains the search text, ignoring case, in the order read. */
-  protected readonly mostradas = computed(() => filtrar(this.busqueda(), this.textoBuscar()));
+  protected readonly mostradas = computed(() => this.filtrar(this.busqueda(), this.textoBuscar()));
   /** The phone's position from this screen's latest request; unknown until the first answer. */
   protected readonly latitud = signal<number | null>(null);
   protected readonly longitud = signal<number | null>(null);
@@ -50,7 +52,11 @@ export class TrampasPage {
     reloadWithCatalogues('Trampas: ', () => void this.getUbicaciones());
   }
 
+  /** Each load takes a turn; a read answering after a later one began is dropped. */
+  private turno = 0;
+
   async getUbicaciones(): Promise<void> {
+    const turno = ++this.turno;
     try {
       const primeras = await this.trampasService.getTrampasInicio(FIRST_ROWS);
       // The whole table's read (thousands of rows of every column) runs during the wait
@@ -61,9 +67,14 @@ export class TrampasPage {
       // Its failure is met below, after the wait, not reported as unhandled meanwhile.
       todas.catch(() => undefined);
       await wait(OUTCOME_DELAY_MS);
-      // Read by then, the whole list replaces the first rows before they are ever drawn.
+      if (turno !== this.turno) return;
       this.ubicaciones.set(primeras ?? []);
-      this.ubicaciones.set((await todas) ?? []);
+      if (wholeList(primeras)) return;
+      // The first rows are drawn first: the whole list, its search index and its window of
+      // thousands of rows would otherwise hold up their frame.
+      await firstIdle();
+      const todasLeidas = await todas;
+      if (turno === this.turno) this.ubicaciones.set(todasLeidas ?? []);
     } catch (error: unknown) {
       await this.assets.alerta('Error! ' + errorText(error));
     }

@@ -40,7 +40,7 @@ export interface DatabaseHandle {
   ): Promise<SqlResult[]>;
   /**
    * A consistent copy of the database file, taken between two statements, without the tables
-   * of `UNEXPORTED_TABLES` (nor any trace of their rows).
+   * of `UNEXPORTED_TABLES` (nor any trace of their rows) and the indexes of `UNEXPORTED_INDEXES`.
    */
   exportFile(): Promise<Uint8Array>;
 }
@@ -54,6 +54,13 @@ export const DATABASE_NAME = 'quorvel.db';
  * of sends under way mean nothing off the phone, and the file keeps the five tables' shape.
  */
 export const UNEXPORTED_TABLES: readonly string[] = ['session_copy', 'envios_en_curso'];
+
+/**
+ * Indexes left out of an exported copy. The records list's index is on expressions: a reader
+ * older than SQLite 3.9 cannot parse such a schema and would refuse the whole file, and only
+ * the phone's own list needs it. Indexes on plain columns are read by any SQLite 3 and stay.
+ */
+export const UNEXPORTED_INDEXES: readonly string[] = ['muestreo_recientes'];
 
 /** Opens (creating it when absent) a named database file in a storage location. */
 export interface DatabaseOpener {

@@ -5,6 +5,7 @@ import type {
   SqlValue as EngineValue,
 } from '@sqlite.org/sqlite-wasm';
 import {
+  UNEXPORTED_INDEXES,
   UNEXPORTED_TABLES,
   type Row,
   type SqlResult,
@@ -198,21 +199,27 @@ function asError(err: unknown): Error {
   return err instanceof Error ? err : new Error(String(err));
 }
 
-const SELECT_TABLE = "SELECT count(*) FROM sqlite_master WHERE type = 'table' AND name = ?";
+const SELECT_OBJECT = 'SELECT count(*) FROM sqlite_master WHERE type = ? AND name = ?';
+
+const quoted = (name: string): string => `"${name.replaceAll('"', '""')}"`;
 
 /**
  * The database serialised by the engine itself, so the copy is consistent. The tables named in
- * `omit` are dropped from a copy in memory and the copy is vacuumed, so that no page of theirs
- * is left in the file; the database itself is not touched.
+ * `omit` and the indexes of `omitIndexes` are dropped from a copy in memory and the copy is
+ * vacuumed, so that no page of theirs is left in the file; the database itself is not touched.
  */
 export function exportDatabase(
   sqlite3: Sqlite3Static,
   db: Database,
   omit: readonly string[] = UNEXPORTED_TABLES,
+  omitIndexes: readonly string[] = UNEXPORTED_INDEXES,
 ): Uint8Array {
   const bytes = sqlite3.capi.sqlite3_js_db_export(db);
-  const present = omit.filter((table) => Number(db.selectValue(SELECT_TABLE, [table])) > 0);
-  if (present.length === 0) return bytes;
+  const has = (type: string) => (name: string) =>
+    Number(db.selectValue(SELECT_OBJECT, [type, name])) > 0;
+  const tables = omit.filter(has('table'));
+  const indexes = omitIndexes.filter(has('index'));
+  if (tables.length === 0 && indexes.length === 0) return bytes;
   const copy = new sqlite3.oo1.DB(':memory:');
   try {
     const { capi, wasm } = sqlite3;
@@ -228,7 +235,8 @@ export function exportDatabase(
         capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE,
       ),
     );
-    for (const table of present) copy.exec(`DROP TABLE "${table.replaceAll('"', '""')}"`);
+    for (const index of indexes) copy.exec(`DROP INDEX ${quoted(index)}`);
+    for (const table of tables) copy.exec(`DROP TABLE ${quoted(table)}`);
     copy.exec('VACUUM');
     return capi.sqlite3_js_db_export(copy);
   } finally {

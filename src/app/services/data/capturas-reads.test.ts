@@ -12,6 +12,7 @@ import {
 } from '../../../testing/test-db';
 import { expectNullWithoutHandle } from '../../../testing/expectations';
 import { agregar, idOf, type Sampling } from '../../../testing/capturas-kit';
+import { SELECT_REGISTROS, SELECT_REGISTROS_INICIO } from './capturas.statements';
 
 type ListRead = (s: CapturasService) => Promise<unknown>;
 
@@ -125,6 +126,22 @@ describe('CapturasService', () => {
       await agregar(capturas);
       expect((await capturas.getCapturas())?.map((r) => r.id)).toEqual([1, 1]);
     });
+
+    it.each([
+      ['getCapturasInicio', SELECT_REGISTROS_INICIO, [50]],
+      ['getCapturas', SELECT_REGISTROS, []],
+    ])(
+      '%s walks the samplings in the list order by index: no sort of them all',
+      async (_name, sql, params) => {
+        const { db } = await seed();
+        const plan = await db.executeSql('EXPLAIN QUERY PLAN ' + sql, params);
+        const steps = plan.rows.map((r) => String(r['detail']));
+        expect(steps).toEqual([
+          'SCAN m USING INDEX muestreo_recientes',
+          'SEARCH t USING INDEX trampas_id_bit (id_bit=?)',
+        ]);
+      },
+    );
 
     it('getBuscar lists the samplings of that date only, newest first', async () => {
       const { capturas } = await seed();

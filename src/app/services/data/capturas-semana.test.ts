@@ -86,9 +86,10 @@ describe('CapturasService.estadosSemana', () => {
 });
 
 describe('CapturasService.createTable', () => {
-  it('indexes fecha, also in a file whose table came without it, changing no row', async () => {
+  it('indexes fecha and the records order, also in a file whose table came without them, changing no row', async () => {
     const { capturas, db } = await createTestDb();
     await db.executeSql('DROP INDEX muestreo_fecha');
+    await db.executeSql('DROP INDEX muestreo_recientes');
     await agregar(capturas, { fecha: '2026-12-28' });
     const before = await selectAll(db, 'SELECT * FROM muestreo');
     await capturas.createTable();
@@ -97,7 +98,12 @@ describe('CapturasService.createTable', () => {
       "SELECT il.name AS name, ii.name AS columna FROM pragma_index_list('muestreo') il, " +
         'pragma_index_info(il.name) ii',
     );
-    expect(indexes).toEqual([{ name: 'muestreo_fecha', columna: 'fecha' }]);
+    // The records list's index: three expressions of fechaHora (no column name), then id.
+    expect(indexes).toEqual([
+      ...Array.from({ length: 3 }, () => ({ name: 'muestreo_recientes', columna: null })),
+      { name: 'muestreo_recientes', columna: 'id' },
+      { name: 'muestreo_fecha', columna: 'fecha' },
+    ]);
     expect(await selectAll(db, 'SELECT * FROM muestreo')).toEqual(before);
   });
 });

@@ -145,8 +145,10 @@ describe('a send in flight', () => {
       expect(order).toEqual([
         'CREATE TABLE IF NOT EXISTS perfil',
         'CREATE TABLE IF NOT EXISTS trampas',
+        'CREATE INDEX IF NOT EXISTS trampas_id_bit',
         'CREATE TABLE IF NOT EXISTS muestreo',
         'CREATE INDEX IF NOT EXISTS muestreo_fecha',
+        'CREATE INDEX IF NOT EXISTS muestreo_recientes',
         'CREATE TABLE IF NOT EXISTS detalles',
         'CREATE INDEX IF NOT EXISTS detalles_muestreo_id',
         'CREATE TABLE IF NOT EXISTS fenologias',

@@ -24,6 +24,7 @@ import { ApiService } from '../session/api';
 import {
   CREATE_MUESTREO,
   CREATE_INDEX_FECHA,
+  CREATE_INDEX_RECIENTES,
   INSERT_MUESTREO,
   UPDATE_MUESTREO,
   SELECT_DIA,
@@ -87,7 +88,7 @@ export class CapturasService extends DatabaseClient {
   readonly changed$ = new Subject<void>();
 
   createTable(): Promise<void> {
-    return this.execute(CREATE_MUESTREO, CREATE_INDEX_FECHA);
+    return this.execute(CREATE_MUESTREO, CREATE_INDEX_FECHA, CREATE_INDEX_RECIENTES);
   }
 
   /** Inserts the day's sampling of a trap; completes with its id, or with the error. */

@@ -37,9 +37,16 @@ export const SELECT_DIA =
 // midnight keeps the fecha of its first point but belongs with the new day. The date compares
 // as text; the hour has no leading zero, so it is compared as a number ("9:15:00" below
 // "10:30:00"); minutes and seconds are zero-padded and compare as text. id breaks ties.
-const NEWEST_FIRST =
-  'substr(m.fechaHora, 1, 10) DESC, CAST(substr(m.fechaHora, 12) AS INTEGER) DESC, ' +
-  "substr(m.fechaHora, instr(m.fechaHora, ':')) DESC, m.id DESC";
+const newestFirst = (m: string): string =>
+  `substr(${m}fechaHora, 1, 10) DESC, CAST(substr(${m}fechaHora, 12) AS INTEGER) DESC, ` +
+  `substr(${m}fechaHora, instr(${m}fechaHora, ':')) DESC, ${m}id DESC`;
+const NEWEST_FIRST = newestFirst('m.');
+
+// The records list in that order, so its first rows are the index's first entries: at 50,000
+// samplings the first screenful is read without sorting them all (bench/lists). The same
+// expressions as the ORDER BY, or the planner does not use it; a sampling's stamp is written
+// when it is created and finalised, not on each point.
+export const CREATE_INDEX_RECIENTES = `CREATE INDEX IF NOT EXISTS muestreo_recientes ON muestreo (${newestFirst('')})`;
 
 export const SELECT_REGISTROS =
   'SELECT m.id AS id, m.fechaHora AS fechaHora, t.name AS name, m.status AS status ' +

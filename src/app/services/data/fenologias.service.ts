@@ -8,6 +8,8 @@ const CREATE_FENOLOGIAS =
 
 // No key: rowid is the insertion order, i.e. the order of the last download.
 const SELECT_ACTIVE = 'SELECT * FROM fenologias WHERE status = 1 ORDER BY rowid';
+// The same rows and order, the first ones only: what a list shows before the rest arrive.
+const SELECT_ACTIVE_FIRST = SELECT_ACTIVE + ' LIMIT ?';
 
 /**
  * The phenology catalogue (`fenologias`). The read completes with null on failure (also
@@ -22,5 +24,10 @@ export class FenologiasService extends DatabaseClient {
   /** Only the active phenologies (status 1), in download order. */
   getFenologias(): Promise<Fenologia[] | null> {
     return this.list<Fenologia>(SELECT_ACTIVE);
+  }
+
+  /** The first `cuantas` rows of `getFenologias`, in its order. */
+  getFenologiasInicio(cuantas: number): Promise<Fenologia[] | null> {
+    return this.list<Fenologia>(SELECT_ACTIVE_FIRST, [cuantas]);
   }
 }

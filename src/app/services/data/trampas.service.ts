@@ -8,6 +8,10 @@ const CREATE_TRAMPAS =
   'name TEXT, status INT, latitud REAL, longitud REAL, superficie INT, id_norvat INTEGER, ' +
   'productor TEXT, cultivo TEXT, cultivo_id INT, especie TEXT, especie_id INT)';
 
+// The records list joins every sampling to its trap by id_bit: without it the engine builds a
+// throw-away index of the whole table for each read of that list.
+const CREATE_INDEX_ID_BIT = 'CREATE INDEX IF NOT EXISTS trampas_id_bit ON trampas (id_bit)';
+
 // name sorts in the default (byte) collation: upper case, then lower case, then accented.
 const SELECT_BY_NAME = 'SELECT * FROM trampas ORDER BY name ASC';
 const SELECT_BY_ID_BIT = 'SELECT * FROM trampas WHERE id_bit = ? ORDER BY name ASC';
@@ -29,7 +33,7 @@ const SELECT_POSICIONES =
 @Injectable({ providedIn: 'root' })
 export class TrampasService extends DatabaseClient {
   createTable(): Promise<void> {
-    return this.execute(CREATE_TRAMPAS);
+    return this.execute(CREATE_TRAMPAS, CREATE_INDEX_ID_BIT);
   }
 
   getTrampas(): Promise<Trampa[] | null> {

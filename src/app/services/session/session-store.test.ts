@@ -207,6 +207,15 @@ describe('SessionStore', () => {
       // The file opens as SQLite with the five tables and their rows.
       const file = await openExported(bytes);
       expect(file.tables).toEqual(['detalles', 'fenologias', 'muestreo', 'perfil', 'trampas']);
+      // Indexes on plain columns only, which any SQLite 3 reads; the phone's index on
+      // expressions stays on the phone.
+      expect(file.indexes).toEqual(['detalles_muestreo_id', 'muestreo_fecha', 'trampas_id_bit']);
+      expect(
+        await selectAll(
+          t.db,
+          "SELECT name FROM sqlite_master WHERE type = 'index' AND name = 'muestreo_recientes'",
+        ),
+      ).toHaveLength(1);
       expect(file.trampas).toBe(1);
       expect(file.integrity).toBe('ok');
       expect(await copyRows(t.db)).toHaveLength(1);
@@ -217,7 +226,7 @@ describe('SessionStore', () => {
 /** The tables, the trap count and the integrity of an exported file, read by better-sqlite3. */
 async function openExported(
   bytes: Uint8Array,
-): Promise<{ tables: string[]; trampas: number; integrity: unknown }> {
+): Promise<{ tables: string[]; indexes: string[]; trampas: number; integrity: unknown }> {
   const { default: Database } = await import('better-sqlite3');
   const db = new Database(Buffer.from(bytes));
   try {
@@ -227,9 +236,16 @@ async function openExported(
       )
       .all()
       .map((r) => r.name);
+    const indexes = db
+      .prepare<[], { name: string }>(
+        "SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name",
+      )
+      .all()
+      .map((r) => r.name);
     const trampas = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM trampas').get()?.n;
     return {
       tables,
+      indexes,
       trampas: trampas ?? -1,
       integrity: db.pragma('integrity_check', { simple: true }),
     };
