@@ -1,5 +1,5 @@
 import { DatePipe } from '@angular/common';
-import { Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectorRef, Component, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
 import {
@@ -80,6 +80,7 @@ export class CapturaPage {
   private readonly assets = inject(AssetsService);
   private readonly modals = inject(ModalController);
   private readonly nav = inject(NavController);
+  private readonly view = inject(ChangeDetectorRef);
 
   /** The trap key from the route, as text. */
   protected readonly id = inject(ActivatedRoute).snapshot.paramMap.get('id') ?? '';
@@ -254,7 +255,12 @@ export class CapturaPage {
       } finally {
         // The count shows a point once it is stored, so a point on screen survives a power
         // cut; after a failed insert it stays one above the stored points until the next reread.
-        if (guardado) this.captura.punto.set(numeroPunto);
+        // Rendered right at the commit: left to the scheduler it would wait for the next
+        // animation frame, and the technician one frame more.
+        if (guardado) {
+          this.captura.punto.set(numeroPunto);
+          if (!this.pos.destroyed) this.view.detectChanges();
+        }
         // Runs after the insert above, whatever its outcome, and before the next one.
         this.numeroSiguiente = this.leerIdBdCelDetalle();
       }
