@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { ChangeDetectorRef, Component, DestroyRef, inject, signal } from '@angular/core';
 import {
   IonBadge,
   IonButton,
@@ -26,12 +26,15 @@ export class SubirPage {
   private readonly assets = inject(AssetsService);
   private readonly sync = inject(SyncService);
   private readonly relogin = inject(ReloginService);
+  private readonly view = inject(ChangeDetectorRef);
+  private destroyed = false;
 
   /** How many samplings wait; null until the first count has arrived. */
   protected readonly i = signal<number | null>(null);
   protected readonly subiendo = signal(false);
 
   constructor() {
+    inject(DestroyRef).onDestroy(() => (this.destroyed = true));
     void this.contar();
   }
 
@@ -80,5 +83,7 @@ export class SubirPage {
       return;
     }
     this.i.set(conteo.length);
+    // Shown in this task: left to the scheduler it would wait for the next animation frame.
+    if (!this.destroyed) this.view.detectChanges();
   }
 }
