@@ -9,6 +9,7 @@ import {
   effect,
   inject,
   signal,
+  untracked,
   viewChild,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
@@ -38,7 +39,7 @@ import { TitleBarComponent } from '../../components/title-bar/title-bar.componen
 import { parseFechaHora } from '../../domain/date-stamps';
 import { calculateDistance } from '../../domain/distance';
 import { errorText } from '../../domain/error-text';
-import { estaCerca, ordenarPorDistancia } from '../../domain/nearby';
+import { estaCerca, OrdenPorDistancia } from '../../domain/nearby';
 import { formatInfestacion } from '../../domain/number-format';
 import {
   coordenadasValidas,
@@ -165,15 +166,16 @@ export class MapaPage implements AfterViewInit {
   protected readonly textoResumen = computed(() => textoResumen(this.resumen()));
   protected readonly textoPorEnviar = computed(() => textoPorEnviar(this.resumen()));
   protected readonly leidas = computed(() => this.trampas() !== null);
+  /**
+   * The traps still to sample, picked once per read; each reading only measures them and
+   * sorts again from the order of the reading before.
+   */
+  private readonly pendientes = computed(
+    () => new OrdenPorDistancia(faltantes(this.trampas() ?? [], null, null).map((f) => f.trampa)),
+  );
   /** "Faltan esta semana": nearest first from the live position. */
-  /** The traps still to sample, picked once per read; each reading only measures and sorts. */
-  private readonly pendientes = computed(() => faltantes(this.trampas() ?? [], null, null));
   protected readonly faltan = computed(() =>
-    ordenarPorDistancia(
-      this.pendientes().map((f) => f.trampa),
-      this.latitud(),
-      this.longitud(),
-    ),
+    this.pendientes().ordenar(this.latitud(), this.longitud()),
   );
   protected readonly textoDistancia = textoDistancia;
   /**
@@ -272,7 +274,8 @@ export class MapaPage implements AfterViewInit {
       view.setTraps(trampas.flatMap(dibujable));
       if (this.ajustada === 'no') {
         view.fitAll();
-        this.ajustada = this.latitud() === null ? 'trampas' : 'todo';
+        // Untracked: a new reading moves the dot, it never sends the traps again.
+        this.ajustada = untracked(this.latitud) === null ? 'trampas' : 'todo';
         void this.marcarListo(view);
       }
     });
@@ -320,8 +323,10 @@ export class MapaPage implements AfterViewInit {
 
   /** Shown again after a screen on top of it (a sampling) has gone: its states may be new. */
   ionViewWillEnter(): void {
-    if (this.estados() !== null) void this.cargarSemana();
+    // Not on the first entry: the constructor's read is on its way or just in.
+    if (this.entrada++ > 0) void this.cargarSemana();
   }
+  private entrada = 0;
 
   private async cargarTrampas(): Promise<void> {
     const turno = ++this.turnoTrampas;
