@@ -57,7 +57,12 @@ import {
 } from '../../domain/semana';
 import { NavigationLauncher } from '../../platform/devices/navigation-launcher';
 import { MaplibreMapViewFactory } from '../../platform/map/maplibre-map';
-import { MapViewFactory, type MapTrap, type MapView } from '../../platform/map/map-view';
+import {
+  MapViewFactory,
+  type DrawnGroup,
+  type MapTrap,
+  type MapView,
+} from '../../platform/map/map-view';
 import { AppEvents } from '../../platform/shell/app-events';
 import { BackAction, type ReleaseOverlay } from '../../platform/shell/back-action';
 import { CapturasService } from '../../services/data/capturas.service';
@@ -89,6 +94,7 @@ type Ultimo = UltimoMuestreo | null | undefined;
 /** What the browser-test build lets a journey ask of the map. */
 export interface QuorvelMapaHooks {
   drawnTraps(): { id: number; estado: string }[];
+  drawnGroups(): DrawnGroup[];
   drawnBasemapFeatures(): number;
   drawnPosition(): { latitud: number; longitud: number } | null;
   screenPoint(latitud: number, longitud: number): { x: number; y: number };
@@ -456,6 +462,7 @@ function dibujable(t: TrampaDeLaSemana): MapTrap[] {
 function installMapHooks(view: MapView): void {
   const hooks: QuorvelMapaHooks = {
     drawnTraps: () => view.drawnTraps(),
+    drawnGroups: () => view.drawnGroups(),
     drawnBasemapFeatures: () => view.drawnBasemapFeatures(),
     drawnPosition: () => view.drawnPosition(),
     screenPoint: (latitud, longitud) => view.screenPoint(latitud, longitud),

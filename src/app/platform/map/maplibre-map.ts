@@ -4,6 +4,7 @@ import * as pmtiles from 'pmtiles';
 import type * as GeoJSON from 'geojson';
 import { RADIO_CERCANO_M } from '../../domain/nearby';
 import type {
+  DrawnGroup,
   MapPosition,
   MapTrap,
   MapView,
@@ -214,6 +215,14 @@ class MaplibreMapView implements MapView {
     return this.map.queryRenderedFeatures({ layers: [TRAPS] }).map((f) => ({
       id: Number(f.properties['id']),
       estado: String(f.properties['estado']),
+    }));
+  }
+
+  drawnGroups(): DrawnGroup[] {
+    return this.map.queryRenderedFeatures({ layers: [GROUPS] }).map((f) => ({
+      traps: Number(f.properties['point_count']),
+      falta: Number(f.properties['falta']),
+      porEnviar: Number(f.properties['porEnviar']),
     }));
   }
 
