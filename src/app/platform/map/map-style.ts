@@ -2,8 +2,9 @@ import type * as maplibregl from 'maplibre-gl';
 import type * as GeoJSON from 'geojson';
 
 /*
- * What the map draws and how: the sources' names, the basemap's layers and the app's own (the
- * position, the traps and the groups of traps that would overlap at low zoom).
+ * What the map draws and how: the sources' names, the basemap's layers and attribution, and the
+ * app's own layers (the position, the traps and the groups of traps that would overlap at low
+ * zoom).
  */
 
 export const TRAPS = 'trampas';
@@ -93,6 +94,13 @@ function groupLayers(): maplibregl.LayerSpecification[] {
       },
     },
   ];
+}
+
+/** The archive's attribution as plain text: an archive's metadata is data, never markup. */
+export function attributionText(metadata: unknown): string {
+  const value = (metadata as { attribution?: unknown } | null)?.attribution;
+  if (typeof value !== 'string') return '';
+  return new DOMParser().parseFromString(value, 'text/html').body.textContent?.trim() ?? '';
 }
 
 /** The basemap's layers, by the OpenMapTiles layer names that OpenStreetMap tools write. */

@@ -19,10 +19,12 @@ import {
   GROUPS,
   POSITION,
   TRAPS,
+  attributionText,
   baseLayers,
   ownLayers,
   trapsSource,
 } from './map-style';
+import { tap } from './map-tap';
 
 /*
  * The map behind MapView: MapLibre GL JS drawing the traps and the position as GeoJSON layers
@@ -33,8 +35,6 @@ import {
 /** Served beside the app as an asset (and prefetched by the service worker), never inlined. */
 const WORKER_FILE = 'maplibre-gl-worker.mjs';
 
-/** Pixels either side of a tap that still hit a point: a fingertip, not a mouse pointer. */
-const TAP_SLOP_PX = 14;
 const FIT_PADDING_PX = 40;
 const FIT_MAX_ZOOM = 16;
 
@@ -96,13 +96,6 @@ function sameTraps(a: readonly MapTrap[], b: readonly MapTrap[]): boolean {
       t.name === u.name
     );
   });
-}
-
-/** The archive's attribution as plain text: an archive's metadata is data, never markup. */
-function attributionText(metadata: unknown): string {
-  const value = (metadata as { attribution?: unknown } | null)?.attribution;
-  if (typeof value !== 'string') return '';
-  return new DOMParser().parseFromString(value, 'text/html').body.textContent?.trim() ?? '';
 }
 
 class MaplibreMapView implements MapView {
@@ -257,34 +250,6 @@ class MaplibreMapView implements MapView {
   private source(id: string): maplibregl.GeoJSONSource {
     return this.map.getSource(id) as maplibregl.GeoJSONSource;
   }
-}
-
-/** A tap selects the nearest trap within reach, or zooms in on a group until it parts. */
-function tap(map: maplibregl.Map, { x, y }: maplibregl.Point, options: MapViewOptions): void {
-  const hits = map.queryRenderedFeatures(
-    [
-      [x - TAP_SLOP_PX, y - TAP_SLOP_PX],
-      [x + TAP_SLOP_PX, y + TAP_SLOP_PX],
-    ],
-    { layers: [TRAPS, GROUPS] },
-  );
-  const nearest = hits
-    .map((f) => {
-      const at = (f.geometry as GeoJSON.Point).coordinates as [number, number];
-      const p = map.project(at);
-      return { f, at, d: (p.x - x) ** 2 + (p.y - y) ** 2 };
-    })
-    .sort((a, b) => a.d - b.d)[0];
-  if (nearest === undefined) return;
-  const group = nearest.f.properties['cluster_id'];
-  if (group === undefined) {
-    options.onSelect(Number(nearest.f.properties['id']));
-    return;
-  }
-  (map.getSource(TRAPS) as maplibregl.GeoJSONSource)
-    .getClusterExpansionZoom(Number(group))
-    .then((zoom) => map.easeTo({ center: nearest.at, zoom }))
-    .catch((error: unknown) => console.log('Mapa: ', error));
 }
 
 @Injectable()
