@@ -172,10 +172,7 @@ export class MapaPage implements AfterViewInit {
   protected readonly textoResumen = computed(() => textoResumen(this.resumen()));
   protected readonly textoPorEnviar = computed(() => textoPorEnviar(this.resumen()));
   protected readonly leidas = computed(() => this.trampas() !== null);
-  /**
-   * The traps still to sample, picked once per read; each reading only measures them and
-   * sorts again from the order of the reading before.
-   */
+  /** The traps still to sample, picked once per read; each reading only measures and sorts. */
   private readonly pendientes = computed(
     () => new OrdenPorDistancia(faltantes(this.trampas() ?? [], null, null).map((f) => f.trampa)),
   );
