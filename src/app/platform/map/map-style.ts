@@ -10,10 +10,10 @@ import type * as GeoJSON from 'geojson';
 export const TRAPS = 'trampas';
 export const POSITION = 'posicion';
 export const BASE = 'base';
-/** Basemap layers go under this one, the first of the app's own. */
-export const FIRST_OWN_LAYER = 'posicion-precision';
 /** Groups of traps, drawn where the traps' points would overlap. */
 export const GROUPS = 'trampas-grupo';
+/** Basemap layers go under this one, the first of the app's own. */
+export const FIRST_OWN_LAYER = GROUPS;
 
 const COLOURS = {
   Enviada: '#2e7d32',
@@ -159,12 +159,14 @@ export function baseLayers(): maplibregl.LayerSpecification[] {
   ];
 }
 
-/** The app's own layers: the position's circles and dot, then the traps and their names. */
+/** The app's own layers: the groups, the position's circles and dot, the traps, their names. */
 export function ownLayers(): maplibregl.LayerSpecification[] {
   const estado: maplibregl.ExpressionSpecification = ['get', 'estado'];
   return [
+    // Under the position: a group covers far more ground than a trap and must not hide the dot.
+    ...groupLayers(),
     {
-      id: FIRST_OWN_LAYER,
+      id: 'posicion-precision',
       type: 'fill',
       source: POSITION,
       filter: ['==', ['get', 'kind'], 'precision'],
@@ -228,7 +230,6 @@ export function ownLayers(): maplibregl.LayerSpecification[] {
         ],
       },
     },
-    ...groupLayers(),
     {
       id: 'trampas-nombre',
       type: 'symbol',
