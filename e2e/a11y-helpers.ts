@@ -19,6 +19,7 @@ import {
   waitForReading,
   waitForTrap,
 } from './field-helpers';
+import { mapReady } from './mapa-helpers';
 import { expectMenuClosed, expectMenuOpen, menuEntry, shown } from './review-helpers';
 import { insertWaiting } from './sync-helpers';
 
@@ -327,7 +328,7 @@ const estado = (page: Page, text: string) =>
 /**
  * Every screen and overlay of the app, one after the other, each handed to `check` once it is
  * still: the login, the profile with its options and logout question, the menu, the trap
- * locations, the sampling screen in each of its states with its chooser, points list and delete
+ * locations, the map with a trap's card, the sampling screen in each of its states with its chooser, points list and delete
  * question, the upload, the three review tabs with the date picker, a record's detail, and the
  * sign-in-again question. The sampling screen waiting for a position and the scanner have their
  * own walks (`tourWithoutPosition`, `tourScanner`).
@@ -371,6 +372,25 @@ export async function tour(
   await openUbicaciones(page);
   await settled(page);
   await check(page, 'trap locations');
+
+  await test.step('the map', async () => {
+    await shown(page).getByRole('button', { name: 'Mapa' }).click();
+    await expect(page).toHaveURL(/\/mapa$/);
+    await mapReady(page);
+    await settled(page);
+    await check(page, 'map');
+    await page.locator('app-mapa [data-testid="faltante"]').first().click();
+    await expect(page.locator('app-mapa [data-testid="tarjeta-ultimo"]')).not.toBeEmpty();
+    await settled(page);
+    await check(page, 'map: card');
+    // Back closes the card, then leaves the map.
+    const back = page.locator('app-mapa').getByRole('button', { name: 'Regresar' });
+    await back.click();
+    await expect(page.locator('app-mapa [data-testid="tarjeta"]')).toHaveCount(0);
+    await back.click();
+    await expect(page).toHaveURL(/\/ubicaciones$/);
+    await settled(page);
+  });
 
   await test.step('the sampling screen', async () => {
     await openTrap(page, TRAP.name);

@@ -1,4 +1,6 @@
 import type { Page } from '@playwright/test';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { demoBasemap } from '../server/basemap/demo-basemap';
 import { expect, login } from './fixtures';
 import { liveReceiver, north, setTraps, trapAt } from './field-helpers';
@@ -49,6 +51,35 @@ function archiveRequests(page: Page): (string | null)[] {
   return seen;
 }
 
+/**
+ * Serves the demo archive in two halves: the first at once, the rest only when `release` is
+ * called, so a journey sees the download stand at a known point.
+ */
+async function halvedArchive(): Promise<{ url: string; release(): void; close(): Promise<void> }> {
+  const archive = demoBasemap();
+  let release = (): void => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const server: Server = createServer((request, response) => {
+    response.writeHead(200, {
+      'content-type': 'application/octet-stream',
+      'content-length': String(archive.length),
+      etag: '"por-mitades"',
+    });
+    response.write(archive.subarray(0, Math.ceil(archive.length / 2)));
+    void held.then(() => response.end(archive.subarray(Math.ceil(archive.length / 2))));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/mapa/base.pmtiles`,
+    release,
+    close: () => {
+      release();
+      return new Promise((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
 async function start(page: Page): Promise<void> {
   await liveReceiver(page.context());
   await login(page);
@@ -97,6 +128,30 @@ test.describe('the basemap', () => {
       await expect(nota(page)).toHaveCount(0);
       await expect.poll(() => drawnTraps(page)).toEqual(['1:Falta', '2:Falta']);
       expect(requests).toHaveLength(2);
+    });
+  });
+
+  test.describe('while it downloads', () => {
+    // The page's own request is routed to a server that holds back the second half; without
+    // the service worker in between, so the route sees the page's request.
+    test.use({ serviceWorkers: 'block' });
+
+    test('says "Descargando mapa base {n} %", then draws it', async ({ page, server }) => {
+      setTraps(server, TRAPS);
+      const slow = await halvedArchive();
+      try {
+        await page.route('**/mapa/base.pmtiles', (route) => route.continue({ url: slow.url }));
+        await start(page);
+        await openMapa(page);
+        await expect(nota(page)).toHaveText('Descargando mapa base 50 %');
+        await expect.poll(() => drawnTraps(page)).toEqual(['1:Falta', '2:Falta']);
+        slow.release();
+        await expect(nota(page)).toHaveCount(0);
+        await expect.poll(() => drawnBasemap(page)).toBeGreaterThan(0);
+        expect(await keptFiles(page)).toMatchObject({ 'base.pmtiles': ARCHIVE_BYTES });
+      } finally {
+        await slow.close();
+      }
     });
   });
 

@@ -33,11 +33,32 @@ export function calculateDistance(
   const trapLat = toCoordinate(y);
   if (lat === null || lon === null || trapLon === null || trapLat === null) return null;
 
+  return metresBetween(lat, lon, cosLatitude(lat), trapLat, trapLon, cosLatitude(trapLat));
+}
+
+/** cos(latitude), which metresBetween takes ready for either end: a list measures it once. */
+export function cosLatitude(latitude: number): number {
+  return Math.cos(latitude * DEGREES_TO_RADIANS);
+}
+
+/**
+ * calculateDistance's formula on coordinates already read, with each end's cos(latitude) given:
+ * a list measures its traps' once and the position's once a reading. The same operations in the
+ * same order, so the same whole metres.
+ */
+export function metresBetween(
+  lat: number,
+  lon: number,
+  cosLat: number,
+  trapLat: number,
+  trapLon: number,
+  cosTrapLat: number,
+): number {
   const p = DEGREES_TO_RADIANS;
   const a =
     0.5 -
     Math.cos((lat - trapLat) * p) / 2 +
-    (Math.cos(trapLat * p) * Math.cos(lat * p) * (1 - Math.cos((lon - trapLon) * p))) / 2;
+    (cosTrapLat * cosLat * (1 - Math.cos((lon - trapLon) * p))) / 2;
   // For sane coordinates a already lies in [0, 1]; the clamp only keeps rounding noise near the
   // antipode (or a latitude beyond the poles) from turning asin/sqrt into NaN.
   const bounded = Math.min(1, Math.max(0, a));

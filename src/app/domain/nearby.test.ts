@@ -6,6 +6,7 @@ import {
   cercanas,
   estaCerca,
   indexarCercanas,
+  OrdenPorDistancia,
   ordenarPorDistancia,
 } from './nearby';
 
@@ -98,6 +99,44 @@ describe('ordenarPorDistancia', () => {
     const ordered = ordenarPorDistancia(rows, AQUI.latitud, AQUI.longitud);
     expect(rows).toEqual(before);
     expect(ordered[0].trampa).toBe(rows[1]);
+  });
+});
+
+describe('OrdenPorDistancia', () => {
+  it('gives the list ordenarPorDistancia gives, reading after reading along a walk', () => {
+    // Rows at equal distances, without coordinates, thousands of km off, and in a grid that the
+    // walk reorders.
+    const rows = [
+      fila('Sin 1', null),
+      fila('Alfa', norte(120.5)),
+      fila('Beta', sur(120.5)),
+      ...Array.from({ length: 60 }, (_, i) =>
+        fila(
+          `R${i}`,
+          norte((i % 10) * 37 - 150),
+          String(AQUI.longitud + Math.floor(i / 10) * 4e-4),
+        ),
+      ),
+      fila('Sin 2', ''),
+      fila('Otro estado', norte(4_000_000)),
+    ];
+    const orden = new OrdenPorDistancia(rows);
+    const readings: [number | null, number | null][] = [
+      [null, null],
+      ...Array.from({ length: 12 }, (_, k): [number, number] => [
+        norte(k * 23 - 120),
+        AQUI.longitud + k * 1.7e-4,
+      ]),
+      [null, null],
+      [sur(400), AQUI.longitud - 1e-3],
+    ];
+    for (const [lat, lon] of readings) {
+      const expected = ordenarPorDistancia(rows, lat, lon);
+      const got = orden.ordenar(lat, lon);
+      expect(got.map((r) => [r.trampa, r.distancia])).toEqual(
+        expected.map((r) => [r.trampa, r.distancia]),
+      );
+    }
   });
 });
 

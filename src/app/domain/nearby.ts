@@ -1,4 +1,10 @@
-import { calculateDistance, toCoordinate, type CoordinateInput } from './distance';
+import {
+  calculateDistance,
+  cosLatitude,
+  metresBetween,
+  toCoordinate,
+  type CoordinateInput,
+} from './distance';
 
 /** Traps closer than this, in whole metres, are offered on the trap locations screen. */
 export const RADIO_CERCANO_M = 200;
@@ -40,6 +46,67 @@ export function ordenarPorDistancia<T extends PosicionTrampa>(
   }));
   // Two rows without a distance give Infinity - Infinity, NaN: counted as equal.
   return measured.sort((a, b) => (a.distancia ?? Infinity) - (b.distancia ?? Infinity) || 0);
+}
+
+/** Rows that OrdenPorDistancia sorts by one packed number each; beyond, by ordenarPorDistancia. */
+const LUGARES = 2 ** 20;
+/** Above any distance on earth in metres: rows without one go last. */
+const SIN_DISTANCIA = 2 ** 25;
+
+/**
+ * ordenarPorDistancia for a list that follows a moving position, row for row the same list:
+ * each trap's coordinates are read once, and each reading sorts one number per row (its whole
+ * metres, then its place in the incoming order) natively instead of calling back for every
+ * comparison of thousands of rows.
+ */
+export class OrdenPorDistancia<T extends PosicionTrampa> {
+  private readonly lat: Float64Array;
+  private readonly lon: Float64Array;
+  private readonly cosLat: Float64Array;
+  private readonly medible: Uint8Array;
+
+  constructor(private readonly rows: readonly T[]) {
+    const n = rows.length;
+    this.lat = new Float64Array(n);
+    this.lon = new Float64Array(n);
+    this.cosLat = new Float64Array(n);
+    this.medible = new Uint8Array(n);
+    rows.forEach((row, i) => {
+      const lat = toCoordinate(row.latitud);
+      const lon = toCoordinate(row.longitud);
+      if (lat === null || lon === null) return;
+      this.lat[i] = lat;
+      this.lon[i] = lon;
+      this.cosLat[i] = cosLatitude(lat);
+      this.medible[i] = 1;
+    });
+  }
+
+  ordenar(latitud: CoordinateInput, longitud: CoordinateInput): ConDistancia<T>[] {
+    const rows = this.rows;
+    const n = rows.length;
+    if (n > LUGARES) return ordenarPorDistancia(rows, latitud, longitud);
+    const lat = toCoordinate(latitud);
+    const lon = toCoordinate(longitud);
+    const cos = lat === null ? 0 : cosLatitude(lat);
+    const distancias: (number | null)[] = new Array<number | null>(n);
+    const claves = new Float64Array(n);
+    for (let i = 0; i < n; i++) {
+      const d =
+        lat === null || lon === null || this.medible[i] === 0
+          ? null
+          : metresBetween(lat, lon, cos, this.lat[i]!, this.lon[i]!, this.cosLat[i]!);
+      distancias[i] = d;
+      claves[i] = (d ?? SIN_DISTANCIA) * LUGARES + i;
+    }
+    claves.sort();
+    const out: ConDistancia<T>[] = new Array<ConDistancia<T>>(n);
+    for (let k = 0; k < n; k++) {
+      const i = claves[k]! % LUGARES;
+      out[k] = { trampa: rows[i]!, distancia: distancias[i] ?? null };
+    }
+    return out;
+  }
 }
 
 /**

@@ -9,6 +9,7 @@ import {
   effect,
   inject,
   signal,
+  untracked,
   viewChild,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
@@ -38,7 +39,7 @@ import { TitleBarComponent } from '../../components/title-bar/title-bar.componen
 import { parseFechaHora } from '../../domain/date-stamps';
 import { calculateDistance } from '../../domain/distance';
 import { errorText } from '../../domain/error-text';
-import { estaCerca, ordenarPorDistancia } from '../../domain/nearby';
+import { estaCerca, OrdenPorDistancia } from '../../domain/nearby';
 import { formatInfestacion } from '../../domain/number-format';
 import {
   coordenadasValidas,
@@ -56,7 +57,12 @@ import {
 } from '../../domain/semana';
 import { NavigationLauncher } from '../../platform/devices/navigation-launcher';
 import { MaplibreMapViewFactory } from '../../platform/map/maplibre-map';
-import { MapViewFactory, type MapTrap, type MapView } from '../../platform/map/map-view';
+import {
+  MapViewFactory,
+  type DrawnGroup,
+  type MapTrap,
+  type MapView,
+} from '../../platform/map/map-view';
 import { AppEvents } from '../../platform/shell/app-events';
 import { BackAction, type ReleaseOverlay } from '../../platform/shell/back-action';
 import { CapturasService } from '../../services/data/capturas.service';
@@ -88,6 +94,7 @@ type Ultimo = UltimoMuestreo | null | undefined;
 /** What the browser-test build lets a journey ask of the map. */
 export interface QuorvelMapaHooks {
   drawnTraps(): { id: number; estado: string }[];
+  drawnGroups(): DrawnGroup[];
   drawnBasemapFeatures(): number;
   drawnPosition(): { latitud: number; longitud: number } | null;
   screenPoint(latitud: number, longitud: number): { x: number; y: number };
@@ -165,15 +172,13 @@ export class MapaPage implements AfterViewInit {
   protected readonly textoResumen = computed(() => textoResumen(this.resumen()));
   protected readonly textoPorEnviar = computed(() => textoPorEnviar(this.resumen()));
   protected readonly leidas = computed(() => this.trampas() !== null);
-  /** "Faltan esta semana": nearest first from the live position. */
   /** The traps still to sample, picked once per read; each reading only measures and sorts. */
-  private readonly pendientes = computed(() => faltantes(this.trampas() ?? [], null, null));
+  private readonly pendientes = computed(
+    () => new OrdenPorDistancia(faltantes(this.trampas() ?? [], null, null).map((f) => f.trampa)),
+  );
+  /** "Faltan esta semana": nearest first from the live position. */
   protected readonly faltan = computed(() =>
-    ordenarPorDistancia(
-      this.pendientes().map((f) => f.trampa),
-      this.latitud(),
-      this.longitud(),
-    ),
+    this.pendientes().ordenar(this.latitud(), this.longitud()),
   );
   protected readonly textoDistancia = textoDistancia;
   /**
@@ -272,7 +277,8 @@ export class MapaPage implements AfterViewInit {
       view.setTraps(trampas.flatMap(dibujable));
       if (this.ajustada === 'no') {
         view.fitAll();
-        this.ajustada = this.latitud() === null ? 'trampas' : 'todo';
+        // Untracked: a new reading moves the dot, it never sends the traps again.
+        this.ajustada = untracked(this.latitud) === null ? 'trampas' : 'todo';
         void this.marcarListo(view);
       }
     });
@@ -320,8 +326,10 @@ export class MapaPage implements AfterViewInit {
 
   /** Shown again after a screen on top of it (a sampling) has gone: its states may be new. */
   ionViewWillEnter(): void {
-    if (this.estados() !== null) void this.cargarSemana();
+    // Not on the first entry: the constructor's read is on its way or just in.
+    if (this.entrada++ > 0) void this.cargarSemana();
   }
+  private entrada = 0;
 
   private async cargarTrampas(): Promise<void> {
     const turno = ++this.turnoTrampas;
@@ -451,6 +459,7 @@ function dibujable(t: TrampaDeLaSemana): MapTrap[] {
 function installMapHooks(view: MapView): void {
   const hooks: QuorvelMapaHooks = {
     drawnTraps: () => view.drawnTraps(),
+    drawnGroups: () => view.drawnGroups(),
     drawnBasemapFeatures: () => view.drawnBasemapFeatures(),
     drawnPosition: () => view.drawnPosition(),
     screenPoint: (latitud, longitud) => view.screenPoint(latitud, longitud),

@@ -18,6 +18,13 @@ export interface MapPosition {
   precision: number;
 }
 
+/** A group of traps drawn as one mark, with its traps' counts. */
+export interface DrawnGroup {
+  traps: number;
+  falta: number;
+  porEnviar: number;
+}
+
 /** Where a point lies on the screen, in CSS pixels from the map's top left corner. */
 export interface ScreenPoint {
   x: number;
@@ -44,6 +51,8 @@ export interface MapView {
   drawn(): Promise<void>;
   /** The traps drawn in the current view, with the state they are drawn in. */
   drawnTraps(): { id: number; estado: string }[];
+  /** The groups drawn in the current view: how many traps each holds, and of which states. */
+  drawnGroups(): DrawnGroup[];
   /** Where the position's dot is drawn in the current view; null without one. */
   drawnPosition(): { latitud: number; longitud: number } | null;
   /** How many basemap features are drawn in the current view: none without an archive. */

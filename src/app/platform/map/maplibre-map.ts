@@ -4,6 +4,7 @@ import * as pmtiles from 'pmtiles';
 import type * as GeoJSON from 'geojson';
 import { RADIO_CERCANO_M } from '../../domain/nearby';
 import type {
+  DrawnGroup,
   MapPosition,
   MapTrap,
   MapView,
@@ -11,6 +12,19 @@ import type {
   MapViewOptions,
   ScreenPoint,
 } from './map-view';
+import {
+  BACKGROUND,
+  BASE,
+  FIRST_OWN_LAYER,
+  GROUPS,
+  POSITION,
+  TRAPS,
+  attributionText,
+  baseLayers,
+  ownLayers,
+  trapsSource,
+} from './map-style';
+import { tap } from './map-tap';
 
 /*
  * The map behind MapView: MapLibre GL JS drawing the traps and the position as GeoJSON layers
@@ -21,21 +35,6 @@ import type {
 /** Served beside the app as an asset (and prefetched by the service worker), never inlined. */
 const WORKER_FILE = 'maplibre-gl-worker.mjs';
 
-const TRAPS = 'trampas';
-const POSITION = 'posicion';
-const BASE = 'base';
-/** Basemap layers go under this one, the first of the app's own. */
-const FIRST_OWN_LAYER = 'posicion-precision';
-
-const COLOURS = {
-  Enviada: '#2e7d32',
-  'Por enviar': '#f9a825',
-  Falta: '#757575',
-} as const;
-const BACKGROUND = '#eef0e4';
-
-/** Pixels either side of a tap that still hit a point: a fingertip, not a mouse pointer. */
-const TAP_SLOP_PX = 14;
 const FIT_PADDING_PX = 40;
 const FIT_MAX_ZOOM = 16;
 
@@ -85,153 +84,18 @@ function circle(latitud: number, longitud: number, metres: number, steps = 64): 
   return { type: 'Polygon', coordinates: [ring] };
 }
 
-/** The archive's attribution as plain text: an archive's metadata is data, never markup. */
-function attributionText(metadata: unknown): string {
-  const value = (metadata as { attribution?: unknown } | null)?.attribution;
-  if (typeof value !== 'string') return '';
-  return new DOMParser().parseFromString(value, 'text/html').body.textContent?.trim() ?? '';
-}
-
-/** The basemap's layers, by the OpenMapTiles layer names that OpenStreetMap tools write. */
-function baseLayers(): maplibregl.LayerSpecification[] {
-  const source = BASE;
-  return [
-    {
-      id: 'base-landuse',
-      type: 'fill',
-      source,
-      'source-layer': 'landuse',
-      paint: { 'fill-color': '#e0dcd4' },
-    },
-    {
-      id: 'base-landcover',
-      type: 'fill',
-      source,
-      'source-layer': 'landcover',
-      paint: { 'fill-color': '#d8e8c0', 'fill-outline-color': '#b9cc9a' },
-    },
-    {
-      id: 'base-water',
-      type: 'fill',
-      source,
-      'source-layer': 'water',
-      paint: { 'fill-color': '#a8cde8' },
-    },
-    {
-      id: 'base-waterway',
-      type: 'line',
-      source,
-      'source-layer': 'waterway',
-      paint: {
-        'line-color': '#6aa9d8',
-        'line-width': ['interpolate', ['linear'], ['zoom'], 10, 1, 16, 3],
-      },
-    },
-    {
-      id: 'base-transportation',
-      type: 'line',
-      source,
-      'source-layer': 'transportation',
-      paint: {
-        'line-color': ['match', ['get', 'class'], 'primary', '#f2b45a', '#ffffff'],
-        'line-width': ['interpolate', ['linear'], ['zoom'], 10, 1, 16, 5],
-      },
-    },
-    {
-      id: 'base-place',
-      type: 'symbol',
-      source,
-      'source-layer': 'place',
-      layout: { 'text-field': ['get', 'name'], 'text-font': ['sans-serif'], 'text-size': 13 },
-      paint: { 'text-color': '#4a4a4a', 'text-halo-color': '#ffffff', 'text-halo-width': 1.5 },
-    },
-  ];
-}
-
-/** The app's own layers: the position's circles and dot, then the traps and their names. */
-function ownLayers(): maplibregl.LayerSpecification[] {
-  const estado: maplibregl.ExpressionSpecification = ['get', 'estado'];
-  return [
-    {
-      id: FIRST_OWN_LAYER,
-      type: 'fill',
-      source: POSITION,
-      filter: ['==', ['get', 'kind'], 'precision'],
-      paint: { 'fill-color': '#1a73e8', 'fill-opacity': 0.15 },
-    },
-    {
-      id: 'posicion-radio',
-      type: 'line',
-      source: POSITION,
-      filter: ['==', ['get', 'kind'], 'radio'],
-      paint: { 'line-color': '#1a73e8', 'line-width': 2, 'line-dasharray': [3, 2] },
-    },
-    {
-      id: 'posicion-punto',
-      type: 'circle',
-      source: POSITION,
-      filter: ['==', ['get', 'kind'], 'punto'],
-      paint: {
-        'circle-radius': 7,
-        'circle-color': '#1a73e8',
-        'circle-stroke-color': '#ffffff',
-        'circle-stroke-width': 2,
-      },
-    },
-    {
-      // Told apart without colour too: filled ("Enviada"), ringed ("Por enviar"), hollow ("Falta").
-      id: TRAPS,
-      type: 'circle',
-      source: TRAPS,
-      paint: {
-        // Small while the whole region is in view, where thousands of points overlap anyway;
-        // each pixel of a circle costs a software renderer its time.
-        'circle-radius': ['interpolate', ['linear'], ['zoom'], 10, 3.5, 14, 6.5, 16, 8],
-        'circle-color': [
-          'match',
-          estado,
-          'Falta',
-          '#ffffff',
-          'Por enviar',
-          COLOURS['Por enviar'],
-          COLOURS.Enviada,
-        ],
-        'circle-stroke-color': [
-          'match',
-          estado,
-          'Falta',
-          COLOURS.Falta,
-          'Por enviar',
-          '#5d4300',
-          '#ffffff',
-        ],
-        'circle-stroke-width': [
-          'interpolate',
-          ['linear'],
-          ['zoom'],
-          10,
-          ['match', estado, 'Enviada', 1, 2],
-          14,
-          ['match', estado, 'Enviada', 1, 3],
-        ],
-      },
-    },
-    {
-      id: 'trampas-nombre',
-      type: 'symbol',
-      source: TRAPS,
-      minzoom: 15,
-      layout: {
-        'text-field': ['get', 'name'],
-        'text-font': ['sans-serif'],
-        'text-size': 12,
-        'text-offset': [0, 1.1],
-        'text-anchor': 'top',
-        'text-optional': true,
-      },
-      paint: { 'text-color': '#222222', 'text-halo-color': '#ffffff', 'text-halo-width': 1.5 },
-    },
-  ];
+function sameTraps(a: readonly MapTrap[], b: readonly MapTrap[]): boolean {
+  if (a.length !== b.length || a.length === 0) return false;
+  return a.every((t, i) => {
+    const u = b[i] as MapTrap;
+    return (
+      t.id === u.id &&
+      t.estado === u.estado &&
+      t.latitud === u.latitud &&
+      t.longitud === u.longitud &&
+      t.name === u.name
+    );
+  });
 }
 
 class MaplibreMapView implements MapView {
@@ -259,6 +123,8 @@ class MaplibreMapView implements MapView {
   }
 
   setTraps(traps: readonly MapTrap[]): void {
+    // A read that changed nothing (the week's states read again) costs the worker no new index.
+    if (sameTraps(this.traps, traps)) return;
     this.traps = traps;
     const features: Feature[] = traps.map((t) => ({
       type: 'Feature',
@@ -345,6 +211,14 @@ class MaplibreMapView implements MapView {
     }));
   }
 
+  drawnGroups(): DrawnGroup[] {
+    return this.map.queryRenderedFeatures({ layers: [GROUPS] }).map((f) => ({
+      traps: Number(f.properties['point_count']),
+      falta: Number(f.properties['falta']),
+      porEnviar: Number(f.properties['porEnviar']),
+    }));
+  }
+
   drawnPosition(): { latitud: number; longitud: number } | null {
     return this.shownPosition;
   }
@@ -388,7 +262,7 @@ export class MaplibreMapViewFactory implements MapViewFactory {
       style: {
         version: 8,
         sources: {
-          [TRAPS]: { type: 'geojson', data: collection([]) },
+          [TRAPS]: trapsSource(collection([])),
           [POSITION]: { type: 'geojson', data: collection([]) },
         },
         layers: [
@@ -399,6 +273,8 @@ export class MaplibreMapViewFactory implements MapViewFactory {
       center: [0, 0],
       zoom: 1,
       attributionControl: false,
+      // Labels appear at once: a fade-in would keep the map busy for 300 ms after each new tile.
+      fadeDuration: 0,
       // The phone's own rotation gestures would leave north unclear in the field.
       dragRotate: false,
       pitchWithRotate: false,
@@ -407,25 +283,11 @@ export class MaplibreMapViewFactory implements MapViewFactory {
     map.touchZoomRotate.disableRotation();
     map.addControl(new maplibregl.ScaleControl({ unit: 'metric', maxWidth: 100 }), 'bottom-left');
     map.addControl(new maplibregl.AttributionControl({ compact: false }), 'bottom-right');
-    map.on('click', (event) => {
-      const { x, y } = event.point;
-      const hits = map.queryRenderedFeatures(
-        [
-          [x - TAP_SLOP_PX, y - TAP_SLOP_PX],
-          [x + TAP_SLOP_PX, y + TAP_SLOP_PX],
-        ],
-        { layers: [TRAPS] },
-      );
-      const nearest = hits
-        .map((f) => {
-          const p = map.project((f.geometry as GeoJSON.Point).coordinates as [number, number]);
-          return { id: Number(f.properties['id']), d: (p.x - x) ** 2 + (p.y - y) ** 2 };
-        })
-        .sort((a, b) => a.d - b.d)[0];
-      if (nearest) options.onSelect(nearest.id);
-    });
+    map.on('click', (event) => tap(map, event.point, options));
     return new Promise((resolve, reject) => {
-      map.once('load', () => resolve(new MaplibreMapView(map, reader)));
+      // Handed out once the style is in, before the first frame: the traps go to the worker
+      // while the map is still setting up.
+      map.once('style.load', () => resolve(new MaplibreMapView(map, reader)));
       map.once('error', (event) => reject(event.error));
     });
   }

@@ -1,0 +1,67 @@
+import type { Page } from '@playwright/test';
+import { DEMO_POINT, expect, login, sql } from './fixtures';
+import { liveReceiver, setTraps, trapAt } from './field-helpers';
+import { openMapa, test, toUbicaciones } from './mapa-helpers';
+
+// Thursday 31 December 2026 in the phone's zone: the week runs from Sunday 27 December.
+const NEW_YEARS_EVE = new Date('2026-12-31T10:00:00-07:00');
+
+/** 200 traps over some 10 km: ten abreast 100 m apart, twenty rows 500 m apart. */
+const TRAPS = Array.from({ length: 200 }, (_, i) =>
+  trapAt(9000 + i, `Parcela ${i}`, {
+    latitude: DEMO_POINT.latitude + Math.floor(i / 10) * 0.0045,
+    longitude: DEMO_POINT.longitude + (i % 10) * 0.001,
+  }),
+);
+
+interface Hooks {
+  drawn(): Promise<void>;
+  drawnTraps(): { id: number; estado: string }[];
+  drawnGroups(): { traps: number; falta: number; porEnviar: number }[];
+}
+
+/** What the map draws now: each trap alone or in a group, with the states it counts. */
+async function drawnCounts(page: Page) {
+  return page.evaluate(async () => {
+    const hooks = (globalThis as unknown as { quorvelMapa: Hooks }).quorvelMapa;
+    await hooks.drawn();
+    const groups = hooks.drawnGroups();
+    const alone = hooks.drawnTraps();
+    const sum = (f: (g: { traps: number; falta: number; porEnviar: number }) => number) =>
+      groups.reduce((t, g) => t + f(g), 0);
+    const aloneIn = (estado: string) => alone.filter((t) => t.estado === estado).length;
+    return {
+      groups: groups.length,
+      traps: sum((g) => g.traps) + alone.length,
+      falta: sum((g) => g.falta) + aloneIn('Falta'),
+      porEnviar: sum((g) => g.porEnviar) + aloneIn('Por enviar'),
+    };
+  });
+}
+
+test('at a region’s zoom the traps are drawn in groups that count every trap and its state', async ({
+  page,
+  context,
+  server,
+}) => {
+  await page.clock.install({ time: NEW_YEARS_EVE });
+  await liveReceiver(context);
+  await setTraps(server, TRAPS);
+  await login(page);
+  const insert =
+    'INSERT INTO muestreo (user_id, fecha, fechaHora, status, trampa_id, ano, semana, ' +
+    "total_muestreos, total_individuos, infestacion) VALUES ('15', '2026-12-28', " +
+    "'2026-12-28 9:00:00', ?, ?, '2026', '1', 20, 5, 25)";
+  // One trap sent this week, one waiting to be sent; the other 198 still to sample.
+  await sql(page, insert, [1, 9000]);
+  await sql(page, insert, [2, 9001]);
+  await toUbicaciones(page);
+  await openMapa(page);
+  await expect(page.locator('app-mapa [data-testid="semana"]')).toHaveText(
+    'Esta semana: 2 de 200 trampas',
+  );
+  await expect
+    .poll(() => drawnCounts(page))
+    .toEqual({ groups: expect.any(Number), traps: 200, falta: 198, porEnviar: 1 });
+  expect((await drawnCounts(page)).groups).toBeGreaterThan(0);
+});
