@@ -55,7 +55,6 @@ import {
   type EstadoSemana,
   type TrampaConEstado,
 } from '../../domain/semana';
-import { NavigationLauncher } from '../../platform/devices/navigation-launcher';
 import { MaplibreMapViewFactory } from '../../platform/map/maplibre-map';
 import {
   MapViewFactory,
@@ -69,6 +68,7 @@ import { CapturasService } from '../../services/data/capturas.service';
 import type { PosicionConNombre, UltimoMuestreo } from '../../services/data/rows';
 import { TrampasService } from '../../services/data/trampas.service';
 import { AssetsService } from '../../services/feedback/assets.service';
+import { NavegacionService } from '../../services/feedback/navegacion.service';
 import {
   BasemapService,
   MSG_SIN_ESPACIO,
@@ -138,7 +138,7 @@ export class MapaPage implements AfterViewInit {
   private readonly basemap = inject(BasemapService);
   private readonly pos = inject(PositionTracker);
   private readonly factory = inject(MapViewFactory);
-  private readonly launcher = inject(NavigationLauncher);
+  private readonly navegacion = inject(NavegacionService);
   private readonly assets = inject(AssetsService);
   private readonly backAction = inject(BackAction);
   private readonly nav = inject(NavController);
@@ -427,18 +427,10 @@ export class MapaPage implements AfterViewInit {
   }
 
   protected async navegar(trampa: TrampaDeLaSemana): Promise<void> {
-    let message: string;
-    try {
-      await this.launcher.navigate(
-        [trampa.fila.latitud, trampa.fila.longitud],
-        [this.latitud(), this.longitud()],
-        'google_maps',
-      );
-      message = 'Success';
-    } catch (error: unknown) {
-      message = 'Error! ' + errorText(error);
-    }
-    await this.assets.alerta(message);
+    await this.navegacion.navegar(
+      [trampa.fila.latitud, trampa.fila.longitud],
+      [this.latitud(), this.longitud()],
+    );
   }
 }
 
