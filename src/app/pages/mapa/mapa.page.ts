@@ -67,7 +67,6 @@ import { BackAction, type ReleaseOverlay } from '../../platform/shell/back-actio
 import { CapturasService } from '../../services/data/capturas.service';
 import type { PosicionConNombre, UltimoMuestreo } from '../../services/data/rows';
 import { TrampasService } from '../../services/data/trampas.service';
-import { AssetsService } from '../../services/feedback/assets.service';
 import { NavegacionService } from '../../services/feedback/navegacion.service';
 import {
   BasemapService,
@@ -139,7 +138,6 @@ export class MapaPage implements AfterViewInit {
   private readonly pos = inject(PositionTracker);
   private readonly factory = inject(MapViewFactory);
   private readonly navegacion = inject(NavegacionService);
-  private readonly assets = inject(AssetsService);
   private readonly backAction = inject(BackAction);
   private readonly nav = inject(NavController);
   private readonly router = inject(Router);
