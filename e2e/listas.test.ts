@@ -153,11 +153,14 @@ test('each list reads its table once per catalogue event, however often refresh 
   page.on('console', (m) => logs.push(m.text()));
   await login(page);
   await openTab(page, 'fenologias');
-  for (let i = 0; i < 3; i++) await shown(page).getByRole('button', { name: 'Actualizar' }).click();
+  // Each tab's own button: the tab left stays in the page, and shows until its switch is done.
+  const refresh = (tab: string) =>
+    page.locator(`app-${tab}`).getByRole('button', { name: 'Actualizar' });
+  for (let i = 0; i < 3; i++) await refresh('fenologias').click();
   await page.locator('ion-tab-button[tab="trampas"]').click();
   await expect(page.locator('ion-loading')).toHaveCount(0);
   for (let i = 0; i < 3; i++) {
-    await shown(page).getByRole('button', { name: 'Actualizar' }).click();
+    await refresh('trampas').click();
     await expect(page.locator('ion-loading')).toHaveCount(0);
   }
 
