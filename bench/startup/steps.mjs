@@ -30,6 +30,8 @@ const RUNS = Number(process.env.RUNS ?? 11);
 const CPU_RATE = Number(process.env.CPU_RATE ?? 4);
 
 const work = mkdtempSync(join(tmpdir(), 'quorvel-startup-steps-'));
+// The login form and the menu show the app's own title bar, taken from the app's sources.
+const TITLE_BAR = join(root, 'src/app/components/title-bar/title-bar.component');
 const blank = join(work, 'blank');
 
 function setUp() {
@@ -123,14 +125,15 @@ export class OtherPage {}
         join(blank, 'home/home.page.ts'),
         `import { Component, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { IonButton, IonCard, IonCardContent, IonContent, IonHeader, IonIcon, IonInput, IonItem, IonLabel, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { IonButton, IonCard, IonCardContent, IonContent, IonIcon, IonInput, IonItem, IonLabel } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { eye, eyeOff } from 'ionicons/icons';
+import { TitleBarComponent } from '${TITLE_BAR}';
 @Component({
   selector: 'app-home',
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
-  imports: [FormsModule, IonHeader, IonToolbar, IonTitle, IonContent, IonCard, IonCardContent, IonItem, IonLabel, IonInput, IonIcon, IonButton],
+  imports: [FormsModule, TitleBarComponent, IonContent, IonCard, IonCardContent, IonItem, IonLabel, IonInput, IonIcon, IonButton],
 })
 export class HomePage {
   protected usuario = '';
@@ -155,15 +158,16 @@ export class HomePage {
       writeFileSync(
         join(blank, 'menu/menu.component.ts'),
         `import { Component, signal } from '@angular/core';
-import { IonContent, IonFooter, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonMenu, IonThumbnail, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { IonBadge, IonContent, IonFooter, IonIcon, IonItem, IonLabel, IonList, IonMenu, IonThumbnail, IonToolbar } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { closeCircle, clipboard, cloudUpload, home, informationCircle, logoAndroid, refresh } from 'ionicons/icons';
-interface Entrada { texto: string; icono: string; }
+import { TitleBarComponent } from '${TITLE_BAR}';
+interface Entrada { texto: string; icono: string; cuenta?: () => number; }
 @Component({
   selector: 'app-menu',
   templateUrl: './menu.component.html',
   styleUrl: './menu.component.scss',
-  imports: [IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonIcon, IonLabel, IonFooter, IonThumbnail],
+  imports: [IonMenu, TitleBarComponent, IonToolbar, IonContent, IonList, IonItem, IonIcon, IonLabel, IonBadge, IonFooter, IonThumbnail],
 })
 export class MenuComponent {
   protected readonly version = signal('1.0.5');
