@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, afterNextRender, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
   IonButton,
@@ -48,10 +48,12 @@ export class LoginPage {
 
   constructor() {
     addIcons({ eye, 'eye-off': eyeOff });
-    // Asked once so the permission prompt comes before the field; the answer is not used.
-    inject(LocationProvider)
-      .getCurrentPosition()
-      .catch(() => undefined);
+    // Asked once so the permission prompt comes before the field; the answer is not used. Asked
+    // once the form is drawn: the request costs the first frame some milliseconds.
+    const location = inject(LocationProvider);
+    afterNextRender(() => {
+      location.getCurrentPosition().catch(() => undefined);
+    });
   }
 
   protected togglePassword(): void {
