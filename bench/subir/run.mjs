@@ -80,7 +80,10 @@ function badgeZero() {
   return el?.textContent?.trim() === '0' ? el : null;
 }
 
-/** In the page: the ms from the tap to the end of the last sampling reply. */
+/**
+ * In the page: the ms from the tap to the end of the last sampling request's resource entry;
+ * through the service worker that is about when the request left, not when its reply was read.
+ */
 function lastReply() {
   const ends = performance
     .getEntriesByType('resource')
@@ -167,8 +170,10 @@ try {
       }),
     );
     notes.push(
-      `${n} pending: the app's own last reply came ${ms(reply)} after the tap, the badge showed "0" ` +
-        `${ms(app - reply)} after it (the pause included); bare requests ${ms(median(times.bare))}`,
+      `${n} pending: the last sampling request's resource entry ended ${ms(reply)} after the tap ` +
+        `(through the service worker that entry ends about when the request leaves, not when the ` +
+        `page reads its reply), the badge showed "0" ${ms(app)} after the tap (the pause included); ` +
+        `bare requests ${ms(median(times.bare))}`,
     );
   }
   report(
