@@ -60,6 +60,7 @@ interface MapaHooks {
   drawnTraps(): { id: number; estado: string }[];
   drawnBasemapFeatures(): number;
   screenPoint(latitud: number, longitud: number): { x: number; y: number };
+  drawnPosition(): { latitud: number; longitud: number } | null;
   drawn(): Promise<void>;
 }
 
@@ -83,11 +84,27 @@ export async function drawnBasemap(page: Page): Promise<number> {
   });
 }
 
-/** Taps the map where a point lies. */
+/**
+ * Taps the map where a point lies, once the first view has taken the position in: the map is
+ * ready with the traps alone, and the position's arrival fits the view again, which would move
+ * the point from under a tap aimed before it.
+ */
 export async function tapMapAt(page: Page, latitud: number, longitud: number): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          (globalThis as unknown as { quorvelMapa: MapaHooks }).quorvelMapa.drawnPosition() !==
+          null,
+      ),
+    )
+    .toBe(true);
   const at = await page.evaluate(
-    ([lat, lon]) =>
-      (globalThis as unknown as { quorvelMapa: MapaHooks }).quorvelMapa.screenPoint(lat, lon),
+    async ([lat, lon]) => {
+      const hooks = (globalThis as unknown as { quorvelMapa: MapaHooks }).quorvelMapa;
+      await hooks.drawn();
+      return hooks.screenPoint(lat, lon);
+    },
     [latitud, longitud] as const,
   );
   const box = await mapa(page).locator('[data-testid="mapa"]').boundingBox();
