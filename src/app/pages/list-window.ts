@@ -6,6 +6,7 @@ import {
 import { DestroyRef, Directive, ElementRef, inject } from '@angular/core';
 import { IonContent, IonItem, IonList } from '@ionic/angular/standalone';
 import { RefreshButtonComponent } from '../components/refresh-button/refresh-button.component';
+import { firstIdle } from '../platform/shell/first-idle';
 import { MeasuredRowsStrategy } from './measured-rows';
 
 /**
@@ -84,4 +85,25 @@ export const FIRST_ROWS = 50;
 /** Fewer rows than asked for (or a failed read): the first read held the whole list. */
 export function wholeList(primeras: readonly unknown[] | null): boolean {
   return primeras === null || primeras.length < FIRST_ROWS;
+}
+
+/**
+ * A list read in two steps: its first rows shown at once, the whole list once they are drawn
+ * (its answer, thousands of rows handed over on this thread, would otherwise hold up their
+ * frame). `current` tells whether this load is still the latest; a later one drops its rows.
+ */
+export async function firstRowsThenWhole<T>(
+  first: () => Promise<readonly T[] | null>,
+  whole: () => Promise<readonly T[] | null>,
+  show: (rows: readonly T[]) => void,
+  current: () => boolean,
+): Promise<void> {
+  const primeras = await first();
+  if (!current()) return;
+  show(primeras ?? []);
+  if (wholeList(primeras)) return;
+  await firstIdle();
+  if (!current()) return;
+  const todas = await whole();
+  if (current()) show(todas ?? []);
 }

@@ -4,8 +4,7 @@ import { FenologiasService } from '../../services/data/fenologias.service';
 import type { Fenologia } from '../../services/data/rows';
 import { errorText } from '../../domain/error-text';
 import { AssetsService } from '../../services/feedback/assets.service';
-import { FIRST_ROWS, LIST_FRAME, wholeList } from '../list-window';
-import { firstIdle } from '../../platform/shell/first-idle';
+import { FIRST_ROWS, LIST_FRAME, firstRowsThenWhole } from '../list-window';
 import { reloadWithCatalogues } from '../catalogue-reload';
 
 /** The active phenologies of the catalogue. */
@@ -32,16 +31,12 @@ export class FenologiasPage {
   async getFenologias(): Promise<void> {
     const turno = ++this.turno;
     try {
-      const primeras = await this.fenologiasService.getFenologiasInicio(FIRST_ROWS);
-      if (turno !== this.turno) return;
-      this.fenologias.set(primeras ?? []);
-      // The first rows show at once; the whole catalogue replaces them once they are drawn:
-      // its answer, thousands of rows handed over on this thread, would hold up their frame.
-      if (wholeList(primeras)) return;
-      await firstIdle();
-      if (turno !== this.turno) return;
-      const todas = await this.fenologiasService.getFenologias();
-      if (turno === this.turno) this.fenologias.set(todas ?? []);
+      await firstRowsThenWhole(
+        () => this.fenologiasService.getFenologiasInicio(FIRST_ROWS),
+        () => this.fenologiasService.getFenologias(),
+        (filas) => this.fenologias.set(filas),
+        () => turno === this.turno,
+      );
     } catch (error: unknown) {
       await this.assets.alerta(errorText(error));
     }

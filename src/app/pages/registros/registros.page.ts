@@ -8,11 +8,10 @@ import { dayText, parseFechaHora } from '../../domain/date-stamps';
 import { statusLabel } from '../../domain/sync-status';
 import { DatePicker } from '../../platform/devices/date-picker';
 import { CapturasService } from '../../services/data/capturas.service';
-import { LIST_FRAME, FIRST_ROWS, wholeList, porId } from '../list-window';
+import { LIST_FRAME, FIRST_ROWS, firstRowsThenWhole, porId } from '../list-window';
 import type { RegistroFila } from '../../services/data/rows';
 import { errorText } from '../../domain/error-text';
 import { AssetsService } from '../../services/feedback/assets.service';
-import { firstIdle } from '../../platform/shell/first-idle';
 
 /** The samplings stored on the phone with their sync status; the "Registros" tab. */
 @Component({
@@ -43,17 +42,12 @@ export class RegistrosPage {
   async getRegistros(): Promise<void> {
     const turno = ++this.turno;
     try {
-      const primeras = await this.capturasService.getCapturasInicio(FIRST_ROWS);
-      if (turno !== this.turno) return;
-      this.capturas.set(primeras ?? []);
-      // The first rows show at once; the whole list replaces them once read. It is asked for
-      // once they are drawn: its answer, thousands of rows handed over on this thread, would
-      // otherwise hold up their first frame.
-      if (wholeList(primeras)) return;
-      await firstIdle();
-      if (turno !== this.turno) return;
-      const todas = await this.capturasService.getCapturas();
-      if (turno === this.turno) this.capturas.set(todas ?? []);
+      await firstRowsThenWhole(
+        () => this.capturasService.getCapturasInicio(FIRST_ROWS),
+        () => this.capturasService.getCapturas(),
+        (filas) => this.capturas.set(filas),
+        () => turno === this.turno,
+      );
     } catch (error: unknown) {
       await this.assets.alerta(errorText(error));
     }
