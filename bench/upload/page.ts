@@ -1,10 +1,9 @@
 // The JIT compiler lets the services' @Injectable decorators work in this esbuild bundle.
 import '@angular/compiler';
-import { provideHttpClient, withFetch } from '@angular/common/http';
 import { buildCapturaBody } from '../../src/app/domain/upload-body';
 import { BrowserDatabaseOpener } from '../../src/app/platform/database/browser-database';
 import type { DatabaseHandle, SqlStatement } from '../../src/app/platform/database/database';
-import { API_BASE_URL, ApiService } from '../../src/app/services/session/api';
+import { API_BASE_URL, ApiService, provideApiHttp } from '../../src/app/services/session/api';
 import { TOKEN_KEY } from '../../src/app/services/session/session';
 import { createBenchServices } from '../lib/injector';
 import { rawWorker } from '../lib/raw-call';
@@ -18,7 +17,7 @@ import { seedStatements } from './seed';
  */
 
 const services = createBenchServices([
-  provideHttpClient(withFetch()),
+  provideApiHttp(),
   { provide: API_BASE_URL, useValue: location.origin + '/api/' },
 ]);
 
@@ -70,7 +69,7 @@ const bench = {
     return bodies.length;
   },
 
-  /** subir() of every sampling at 2, from the call to its completion. */
+  /** subir() of every sampling at 2, from the call until every status it wrote is on disk. */
   async app(token: string): Promise<{ ms: number; status: unknown; sent: number }> {
     const db = await database();
     await db.transaction(RESET);
@@ -78,14 +77,16 @@ const bench = {
     const errors = services.errors.errors.length;
     const start = performance.now();
     const outcome = await services.capturas.subir();
-    const ms = performance.now() - start;
-    if (services.errors.errors.length !== errors) {
-      throw new Error('the app-wide handler got: ' + String(services.errors.errors.at(-1)));
-    }
+    // subir() completes with the last reply; its status writes are on disk once a read
+    // submitted after them answers, and that is where the upload is done.
     const sent = await db.executeSql(
       'SELECT (SELECT count(*) FROM muestreo WHERE status = 1) + ' +
         '(SELECT count(*) FROM detalles WHERE status = 1) AS n',
     );
+    const ms = performance.now() - start;
+    if (services.errors.errors.length !== errors) {
+      throw new Error('the app-wide handler got: ' + String(services.errors.errors.at(-1)));
+    }
     return {
       ms,
       status: 'status' in outcome ? outcome['status'] : String(outcome),

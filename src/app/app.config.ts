@@ -6,13 +6,13 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { provideHttpClient, withFetch } from '@angular/common/http';
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular/standalone';
 import { environment } from '../environments/environment';
 import { routes } from './app.routes';
 import { providePlatform } from './platform/providers';
+import { provideApiHttp } from './services/session/api';
 import { ErrorReportHandler } from './services/errors/error-report-handler';
 import { provideSync } from './services/sync/provide-sync';
 
@@ -25,7 +25,7 @@ export const appConfig: ApplicationConfig = {
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideIonicAngular({ mode: 'md' }),
     provideRouter(routes),
-    provideHttpClient(withFetch()),
+    provideApiHttp(),
     providePlatform(environment),
     provideSync(),
     provideServiceWorker('ngsw-worker.js', {

@@ -59,12 +59,17 @@ export class SubirPage {
       await wait(OUTCOME_DELAY_MS);
       const toast = subirToast(outcome);
       // The recount's read runs while the indicator closes (its animation takes a while on a
-      // phone), and still after every status write submitted before it.
-      const conteo = toast !== null ? this.capturas.conteo() : null;
+      // phone), and still after every status write submitted before it; the new count shows as
+      // soon as it is read, under the indicator as it fades.
+      const recuento = toast !== null ? this.recontar() : null;
       await this.assets.dismiss();
       if (toast !== null) {
         void this.assets.presentToast(toast);
-        await this.recontar(conteo);
+        if (!(await recuento)) {
+          await (
+            await this.assets.alerta('No se pudo contar los registros por subir')
+          ).onDidDismiss();
+        }
       } else if (!this.relogin.refused()) {
         // A refused session is no connection problem: the sign-in alert that follows says why.
         await (await this.assets.alerta('Problemas de conexión con el servidor')).onDidDismiss();
@@ -76,14 +81,13 @@ export class SubirPage {
     }
   }
 
-  private async recontar(leido: ReturnType<CapturasService['conteo']> | null): Promise<void> {
-    const conteo = await (leido ?? this.capturas.conteo());
-    if (conteo === null) {
-      await (await this.assets.alerta('No se pudo contar los registros por subir')).onDidDismiss();
-      return;
-    }
+  /** Reads the count again and shows it at once; false when the read failed. */
+  private async recontar(): Promise<boolean> {
+    const conteo = await this.capturas.conteo();
+    if (conteo === null) return false;
     this.i.set(conteo.length);
     // Shown in this task: left to the scheduler it would wait for the next animation frame.
     if (!this.destroyed) this.view.detectChanges();
+    return true;
   }
 }

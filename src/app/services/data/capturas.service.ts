@@ -368,9 +368,13 @@ export class CapturasService extends DatabaseClient {
       if (suyos === undefined) puntos.set(punto['muestreo_id'], [punto]);
       else suyos.push(punto);
     }
-    // One request per sampling, all under way at once.
+    // One request per sampling, all under way at once. The upload completes with the last reply:
+    // its status write is submitted by then, so every later read on the handle sees it, and the
+    // screen's pause runs while the writes commit instead of after them.
     const outcomes = await Promise.all(
-      filas.map((fila) => this.enviar(envioOf(envio, fila, puntos.get(fila['id']) ?? []))),
+      filas.map((fila) =>
+        this.enviar(envioOf(envio, fila, puntos.get(fila['id']) ?? []), { commit: false }),
+      ),
     );
     return aggregate(outcomes);
   }
@@ -398,13 +402,20 @@ export class CapturasService extends DatabaseClient {
     return ++this.envio;
   }
 
-  /** One sampling's request, then the status its reply leads to; completes with the reply. */
-  private async enviar(envio: Envio): Promise<Reply | RequestFailure> {
+  /**
+   * One sampling's request, then the status its reply leads to; completes with the reply once
+   * that write is on disk, or with `commit: false` as soon as it is submitted.
+   */
+  private async enviar(
+    envio: Envio,
+    { commit }: { commit: boolean } = { commit: true },
+  ): Promise<Reply | RequestFailure> {
     const answer = await this.api.postCaptura(envio.body);
     const reply = checkEcho(answer, envio.key);
     // An acknowledgement of another sampling: counted as a failure, and worth a line in the log.
     if (reply !== answer) console.log('Capturas: ' + reply.message);
-    await this.writeOutcome(envio, reply);
+    const written = this.writeOutcome(envio, reply);
+    if (commit) await written;
     return reply;
   }
 

@@ -1,5 +1,12 @@
-import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
-import { Injectable, InjectionToken, inject } from '@angular/core';
+import {
+  HttpClient,
+  HttpErrorResponse,
+  HttpHeaders,
+  provideHttpClient,
+  withFetch,
+  withNoXsrfProtection,
+} from '@angular/common/http';
+import { type EnvironmentProviders, Injectable, InjectionToken, inject } from '@angular/core';
 import { Subject, firstValueFrom, timeout } from 'rxjs';
 import { environment } from '../../../environments/environment';
 import { errorText } from '../../domain/error-text';
@@ -20,6 +27,15 @@ export const API_BASE_URL = new InjectionToken<string>('API_BASE_URL', {
   providedIn: 'root',
   factory: () => environment.APIUrl,
 });
+
+/**
+ * The app's HTTP client: Angular's, over fetch. Without its XSRF header: every request carries
+ * its session as a bearer token and no cookie authenticates anything, so there is nothing for
+ * a forged request to ride on, and reading the cookies for each of a thousand sends is wasted.
+ */
+export function provideApiHttp(): EnvironmentProviders {
+  return provideHttpClient(withFetch(), withNoXsrfProtection());
+}
 
 /** The five requests of the organisation's server. Every outcome is a reply or a failure. */
 @Injectable({ providedIn: 'root' })
