@@ -138,6 +138,25 @@ describe('OrdenPorDistancia', () => {
       );
     }
   });
+
+  it('gives the same list after small steps (few swaps) and after a jump (many)', () => {
+    // A dense grid: each step of metres reorders a few neighbours, the jump nearly all rows.
+    const rows = Array.from({ length: 2_000 }, (_, i) =>
+      fila(`G${i}`, norte((i % 40) * 9 - 180), AQUI.longitud + Math.floor(i / 40) * 9e-5),
+    );
+    const orden = new OrdenPorDistancia(rows);
+    const readings: [number, number][] = [
+      ...Array.from({ length: 6 }, (_, k): [number, number] => [norte(k * 5), AQUI.longitud]),
+      [sur(3_000), AQUI.longitud + 0.03],
+      [norte(4), AQUI.longitud + 2e-5],
+    ];
+    for (const [lat, lon] of readings) {
+      const expected = ordenarPorDistancia(rows, lat, lon);
+      expect(orden.ordenar(lat, lon).map((r) => [r.trampa.name, r.distancia])).toEqual(
+        expected.map((r) => [r.trampa.name, r.distancia]),
+      );
+    }
+  });
 });
 
 describe('cercanas', () => {

@@ -57,13 +57,16 @@ const SIN_DISTANCIA = 2 ** 25;
  * ordenarPorDistancia for a list that follows a moving position, row for row the same list:
  * each trap's coordinates are read once, and each reading sorts one number per row (its whole
  * metres, then its place in the incoming order) natively instead of calling back for every
- * comparison of thousands of rows.
+ * comparison of thousands of rows. A step of a walk swaps only a few neighbours, so each reading
+ * starts from the last one's order and sorts it by insertion, natively only when far off.
  */
 export class OrdenPorDistancia<T extends PosicionTrampa> {
   private readonly lat: Float64Array;
   private readonly lon: Float64Array;
   private readonly cosLat: Float64Array;
   private readonly medible: Uint8Array;
+  /** The last reading's keys, in their order; null before the first. */
+  private previas: Float64Array | null = null;
 
   constructor(private readonly rows: readonly T[]) {
     const n = rows.length;
@@ -90,16 +93,21 @@ export class OrdenPorDistancia<T extends PosicionTrampa> {
     const lon = toCoordinate(longitud);
     const cos = lat === null ? 0 : cosLatitude(lat);
     const distancias: (number | null)[] = new Array<number | null>(n);
-    const claves = new Float64Array(n);
-    for (let i = 0; i < n; i++) {
+    const previas = this.previas;
+    const claves = previas ?? new Float64Array(n);
+    for (let k = 0; k < n; k++) {
+      // Each key holds its row's place, so the last order is read as it is overwritten.
+      const i = previas === null ? k : claves[k]! % LUGARES;
       const d =
         lat === null || lon === null || this.medible[i] === 0
           ? null
           : metresBetween(lat, lon, cos, this.lat[i]!, this.lon[i]!, this.cosLat[i]!);
       distancias[i] = d;
-      claves[i] = (d ?? SIN_DISTANCIA) * LUGARES + i;
+      claves[k] = (d ?? SIN_DISTANCIA) * LUGARES + i;
     }
-    claves.sort();
+    // Keys are unique: either sort gives the one order.
+    if (previas === null || !insercionAcotada(claves)) claves.sort();
+    this.previas = claves;
     const out: ConDistancia<T>[] = new Array<ConDistancia<T>>(n);
     for (let k = 0; k < n; k++) {
       const i = claves[k]! % LUGARES;
@@ -107,6 +115,28 @@ export class OrdenPorDistancia<T extends PosicionTrampa> {
     }
     return out;
   }
+}
+
+/**
+ * Sorts keys that are nearly in order by insertion, giving up (false) after as many moves as
+ * there are keys; the keys are then still all there, for the native sort to finish.
+ */
+function insercionAcotada(claves: Float64Array): boolean {
+  let movimientos = claves.length;
+  for (let k = 1; k < claves.length; k++) {
+    const clave = claves[k]!;
+    let j = k - 1;
+    while (j >= 0 && claves[j]! > clave) {
+      claves[j + 1] = claves[j]!;
+      j--;
+      if (--movimientos < 0) {
+        claves[j + 1] = clave;
+        return false;
+      }
+    }
+    claves[j + 1] = clave;
+  }
+  return true;
 }
 
 /**
