@@ -118,11 +118,12 @@ export class OrdenPorDistancia<T extends PosicionTrampa> {
 }
 
 /**
- * Sorts keys that are nearly in order by insertion, giving up (false) after as many moves as
- * there are keys; the keys are then still all there, for the native sort to finish.
+ * Sorts keys that are nearly in order by insertion, giving up (false) after four moves a key (a
+ * walk's step at thousands of traps takes about three); the keys are then still all there, for
+ * the native sort to finish.
  */
 function insercionAcotada(claves: Float64Array): boolean {
-  let movimientos = claves.length;
+  let movimientos = 4 * claves.length;
   for (let k = 1; k < claves.length; k++) {
     const clave = claves[k]!;
     let j = k - 1;
