@@ -67,6 +67,8 @@ export class OrdenPorDistancia<T extends PosicionTrampa> {
   private readonly medible: Uint8Array;
   /** The last reading's keys, in their order; null before the first. */
   private previas: Float64Array | null = null;
+  /** Each row's distance at the last reading, by its place in the incoming order. */
+  private readonly distancias: Float64Array;
 
   constructor(private readonly rows: readonly T[]) {
     const n = rows.length;
@@ -74,6 +76,7 @@ export class OrdenPorDistancia<T extends PosicionTrampa> {
     this.lon = new Float64Array(n);
     this.cosLat = new Float64Array(n);
     this.medible = new Uint8Array(n);
+    this.distancias = new Float64Array(n);
     rows.forEach((row, i) => {
       const lat = toCoordinate(row.latitud);
       const lon = toCoordinate(row.longitud);
@@ -92,7 +95,8 @@ export class OrdenPorDistancia<T extends PosicionTrampa> {
     const lat = toCoordinate(latitud);
     const lon = toCoordinate(longitud);
     const cos = lat === null ? 0 : cosLatitude(lat);
-    const distancias: (number | null)[] = new Array<number | null>(n);
+    // NaN for a row without a distance: a typed array holds the numbers unboxed.
+    const distancias = this.distancias;
     const previas = this.previas;
     const claves = previas ?? new Float64Array(n);
     for (let k = 0; k < n; k++) {
@@ -102,7 +106,7 @@ export class OrdenPorDistancia<T extends PosicionTrampa> {
         lat === null || lon === null || this.medible[i] === 0
           ? null
           : metresBetween(lat, lon, cos, this.lat[i]!, this.lon[i]!, this.cosLat[i]!);
-      distancias[i] = d;
+      distancias[i] = d ?? NaN;
       claves[k] = (d ?? SIN_DISTANCIA) * LUGARES + i;
     }
     // Keys are unique: either sort gives the one order.
@@ -111,7 +115,8 @@ export class OrdenPorDistancia<T extends PosicionTrampa> {
     const out: ConDistancia<T>[] = new Array<ConDistancia<T>>(n);
     for (let k = 0; k < n; k++) {
       const i = claves[k]! % LUGARES;
-      out[k] = { trampa: rows[i]!, distancia: distancias[i] ?? null };
+      const d = distancias[i]!;
+      out[k] = { trampa: rows[i]!, distancia: Number.isNaN(d) ? null : d };
     }
     return out;
   }
