@@ -48,27 +48,31 @@ export function ordenarPorDistancia<T extends PosicionTrampa>(
   return measured.sort((a, b) => (a.distancia ?? Infinity) - (b.distancia ?? Infinity) || 0);
 }
 
-/** Rows that OrdenPorDistancia sorts by one packed number each; beyond, by ordenarPorDistancia. */
-const LUGARES = 2 ** 20;
-/** Above any distance on earth in metres: rows without one go last. */
+/** Above any distance on earth in metres (20,015 km): rows without one go last. */
 const SIN_DISTANCIA = 2 ** 25;
+/** The radix sort's digit: three passes of 11 bits cover every whole metre up to SIN_DISTANCIA. */
+const BITS = 11;
+const DIGITOS = 1 << BITS;
+const PASADAS = 3;
 
 /**
  * ordenarPorDistancia for a list that follows a moving position, row for row the same list:
- * each trap's coordinates are read once, and each reading sorts one number per row (its whole
- * metres, then its place in the incoming order) natively instead of calling back for every
- * comparison of thousands of rows. A step of a walk swaps only a few neighbours, so each reading
- * starts from the last one's order and sorts it by insertion, natively only when far off.
+ * each trap's coordinates are read once, and each reading sorts the rows' places by their whole
+ * metres with a radix sort, a few linear passes over typed arrays, instead of a comparison sort
+ * of thousands of rows (a walk's step at 10,000 traps reorders too many neighbours for an
+ * insertion sort to pay).
  */
 export class OrdenPorDistancia<T extends PosicionTrampa> {
   private readonly lat: Float64Array;
   private readonly lon: Float64Array;
   private readonly cosLat: Float64Array;
   private readonly medible: Uint8Array;
-  /** The last reading's keys, in their order; null before the first. */
-  private previas: Float64Array | null = null;
   /** Each row's distance at the last reading, by its place in the incoming order. */
   private readonly distancias: Float64Array;
+  private readonly metros: Uint32Array;
+  private readonly lugares: Uint32Array;
+  private readonly auxiliar: Uint32Array;
+  private readonly cuenta = new Uint32Array(DIGITOS);
 
   constructor(private readonly rows: readonly T[]) {
     const n = rows.length;
@@ -77,6 +81,9 @@ export class OrdenPorDistancia<T extends PosicionTrampa> {
     this.cosLat = new Float64Array(n);
     this.medible = new Uint8Array(n);
     this.distancias = new Float64Array(n);
+    this.metros = new Uint32Array(n);
+    this.lugares = new Uint32Array(n);
+    this.auxiliar = new Uint32Array(n);
     rows.forEach((row, i) => {
       const lat = toCoordinate(row.latitud);
       const lon = toCoordinate(row.longitud);
@@ -91,58 +98,59 @@ export class OrdenPorDistancia<T extends PosicionTrampa> {
   ordenar(latitud: CoordinateInput, longitud: CoordinateInput): ConDistancia<T>[] {
     const rows = this.rows;
     const n = rows.length;
-    if (n > LUGARES) return ordenarPorDistancia(rows, latitud, longitud);
     const lat = toCoordinate(latitud);
     const lon = toCoordinate(longitud);
     const cos = lat === null ? 0 : cosLatitude(lat);
     // NaN for a row without a distance: a typed array holds the numbers unboxed.
-    const distancias = this.distancias;
-    const previas = this.previas;
-    const claves = previas ?? new Float64Array(n);
-    for (let k = 0; k < n; k++) {
-      // Each key holds its row's place, so the last order is read as it is overwritten.
-      const i = previas === null ? k : claves[k]! % LUGARES;
+    const { distancias, metros } = this;
+    for (let i = 0; i < n; i++) {
       const d =
         lat === null || lon === null || this.medible[i] === 0
           ? null
           : metresBetween(lat, lon, cos, this.lat[i]!, this.lon[i]!, this.cosLat[i]!);
       distancias[i] = d ?? NaN;
-      claves[k] = (d ?? SIN_DISTANCIA) * LUGARES + i;
+      metros[i] = d ?? SIN_DISTANCIA;
     }
-    // Keys are unique: either sort gives the one order.
-    if (previas === null || !insercionAcotada(claves)) claves.sort();
-    this.previas = claves;
+    const lugares = this.ordenLugares();
     const out: ConDistancia<T>[] = new Array<ConDistancia<T>>(n);
     for (let k = 0; k < n; k++) {
-      const i = claves[k]! % LUGARES;
+      const i = lugares[k]!;
       const d = distancias[i]!;
       out[k] = { trampa: rows[i]!, distancia: Number.isNaN(d) ? null : d };
     }
     return out;
   }
-}
 
-/**
- * Sorts keys that are nearly in order by insertion, giving up (false) after four moves a key (a
- * walk's step at thousands of traps takes about three); the keys are then still all there, for
- * the native sort to finish.
- */
-function insercionAcotada(claves: Float64Array): boolean {
-  let movimientos = 4 * claves.length;
-  for (let k = 1; k < claves.length; k++) {
-    const clave = claves[k]!;
-    let j = k - 1;
-    while (j >= 0 && claves[j]! > clave) {
-      claves[j + 1] = claves[j]!;
-      j--;
-      if (--movimientos < 0) {
-        claves[j + 1] = clave;
-        return false;
+  /**
+   * The places in order of their metres: a least-significant-digit radix sort. Every pass is
+   * stable and the places start in their incoming order, so equal distances keep that order; a
+   * pass whose digit is the same for every row (the top one, in any one region) is skipped.
+   */
+  private ordenLugares(): Uint32Array {
+    const { metros, cuenta } = this;
+    const n = metros.length;
+    let desde = this.lugares;
+    let hacia = this.auxiliar;
+    for (let i = 0; i < n; i++) desde[i] = i;
+    for (let pasada = 0; pasada < PASADAS; pasada++) {
+      const corrimiento = pasada * BITS;
+      cuenta.fill(0);
+      for (let i = 0; i < n; i++) cuenta[(metros[i]! >>> corrimiento) & (DIGITOS - 1)]!++;
+      if (cuenta[(metros[0]! >>> corrimiento) & (DIGITOS - 1)] === n) continue;
+      let inicio = 0;
+      for (let d = 0; d < DIGITOS; d++) {
+        const c = cuenta[d]!;
+        cuenta[d] = inicio;
+        inicio += c;
       }
+      for (let k = 0; k < n; k++) {
+        const i = desde[k]!;
+        hacia[cuenta[(metros[i]! >>> corrimiento) & (DIGITOS - 1)]!++] = i;
+      }
+      [desde, hacia] = [hacia, desde];
     }
-    claves[j + 1] = clave;
+    return desde;
   }
-  return true;
 }
 
 /**
