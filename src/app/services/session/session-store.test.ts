@@ -27,8 +27,11 @@ interface Phone extends TestServices {
 }
 
 /** The app started on `db` (the same file as before) with the key-value store holding `kept`. */
-async function start(db: DatabaseHandle, kept: Record<string, unknown> = {}): Promise<Phone> {
-  const kv = new MemoryKeyValueStore();
+async function start(
+  db: DatabaseHandle,
+  kept: Record<string, unknown> = {},
+  kv = new MemoryKeyValueStore(),
+): Promise<Phone> {
   for (const [key, value] of Object.entries(kept)) kv.values.set(key, value);
   const t = createServices([{ provide: KeyValueStore, useValue: kv }]);
   handOut(t, db);
@@ -191,6 +194,49 @@ describe('SessionStore', () => {
       await start(first.db);
       const logged = JSON.stringify(log.mock.calls);
       expect(logged).not.toContain('secreto-del-servidor');
+    });
+  });
+
+  describe('the token read', () => {
+    /** Counts the reads of the token; while `held` is set, a read answers late what it read. */
+    class CountedStore extends MemoryKeyValueStore {
+      reads = 0;
+      held: Promise<void> | null = null;
+      override async get(key: string): Promise<unknown> {
+        const value = await super.get(key);
+        if (key === TOKEN_KEY) {
+          this.reads++;
+          if (this.held) await this.held;
+        }
+        return value;
+      }
+    }
+
+    it('is shared by the requests asked for together, and made again for later ones', async () => {
+      const kv = new CountedStore();
+      const t = await start(await openMemoryDatabase(), {}, kv);
+      await t.session.open(15, 'tok-1');
+      kv.reads = 0;
+      const tokens = await Promise.all(Array.from({ length: 1000 }, () => t.session.token()));
+      expect(new Set(tokens)).toEqual(new Set(['tok-1']));
+      expect(kv.reads).toBe(1);
+      await t.session.token();
+      expect(kv.reads).toBe(2);
+    });
+
+    it('a read asked for after a sign-in again gets the new token, while an older one is late', async () => {
+      const kv = new CountedStore();
+      const t = await start(await openMemoryDatabase(), {}, kv);
+      await t.session.open(15, 'tok-1');
+      let release = (): void => undefined;
+      kv.held = new Promise((resolve) => (release = resolve));
+      const before = t.session.token();
+      await t.session.open(15, 'tok-2');
+      kv.held = null;
+      const later = t.session.token();
+      release();
+      expect(await before).toBe('tok-1');
+      expect(await later).toBe('tok-2');
     });
   });
 

@@ -38,6 +38,8 @@ export class SessionStore extends DatabaseClient {
   private readonly store = inject(KeyValueStore);
   private readonly marked = signal(false);
   private restoring: Promise<unknown> = Promise.resolve();
+  /** The read of the token under way, shared by whoever asks before it answers. */
+  private tokenRead: Promise<string | null> | null = null;
 
   /** The server refused the stored token; it stays so until a new token or the logout. */
   readonly refused = this.marked.asReadonly();
@@ -51,10 +53,23 @@ export class SessionStore extends DatabaseClient {
     return this.store.get(SESSION_KEY);
   }
 
-  /** The token to send; null when there is none or the store cannot be read. */
-  async token(): Promise<string | null> {
-    const token = await this.store.get(TOKEN_KEY).catch(() => null);
-    return typeof token === 'string' && token ? token : null;
+  /**
+   * The token to send; null when there is none or the store cannot be read. Requests asked for
+   * together (an upload's thousand samplings) share one read: on a phone each read of the store
+   * is a call across to the native side.
+   */
+  token(): Promise<string | null> {
+    if (this.tokenRead === null) {
+      const read = this.store.get(TOKEN_KEY).then(
+        (token) => (typeof token === 'string' && token ? token : null),
+        () => null,
+      );
+      this.tokenRead = read;
+      void read.finally(() => {
+        if (this.tokenRead === read) this.tokenRead = null;
+      });
+    }
+    return this.tokenRead;
   }
 
   /**
@@ -80,17 +95,16 @@ export class SessionStore extends DatabaseClient {
    */
   async open(userId: string | number, token: string | null): Promise<void> {
     try {
-      if (token !== null) await this.store.set(TOKEN_KEY, token);
-      else await this.store.remove(TOKEN_KEY);
-      await this.store.set(SESSION_KEY, userId);
+      await this.write(TOKEN_KEY, token);
+      await this.write(SESSION_KEY, userId);
     } catch (error: unknown) {
       // No token may linger without the session it belongs to.
-      await this.store.remove(TOKEN_KEY).catch(() => undefined);
+      await this.write(TOKEN_KEY, null).catch(() => undefined);
       throw error;
     }
     this.marked.set(false);
     await this.writeCopy([userId, token, null]);
-    await this.store.remove(REFUSED_KEY).catch((error: unknown) => this.report(error));
+    await this.write(REFUSED_KEY, null).catch((error: unknown) => this.report(error));
   }
 
   /**
@@ -102,7 +116,7 @@ export class SessionStore extends DatabaseClient {
     if (this.marked()) return 'again';
     this.marked.set(true);
     const mark = fingerprint(token);
-    await this.store.set(REFUSED_KEY, mark);
+    await this.write(REFUSED_KEY, mark);
     await this.run((db) => db.executeSql(MARK_COPY, [mark])).catch((e: unknown) => this.report(e));
     return 'first';
   }
@@ -114,11 +128,11 @@ export class SessionStore extends DatabaseClient {
    * with every row, or neither.
    */
   async close(): Promise<{ token: string | null; emptyCopy: SqlStatement }> {
-    await this.store.remove(SESSION_KEY);
+    await this.write(SESSION_KEY, null);
     const token = await this.token();
     this.marked.set(false);
     for (const key of [TOKEN_KEY, REFUSED_KEY]) {
-      await this.store.remove(key).catch((error: unknown) => this.report(error));
+      await this.write(key, null).catch((error: unknown) => this.report(error));
     }
     return { token, emptyCopy: { sql: WRITE_COPY, params: [null, null, null] } };
   }
@@ -158,15 +172,13 @@ export class SessionStore extends DatabaseClient {
     const token = typeof copy.token === 'string' && copy.token ? copy.token : null;
     const mark = typeof copy.refused === 'string' && copy.refused ? copy.refused : null;
     if ((await this.store.get(SESSION_KEY)) !== copy.user_id) {
-      await this.store.set(SESSION_KEY, copy.user_id);
+      await this.write(SESSION_KEY, copy.user_id);
     }
     if ((await this.token()) !== token) {
-      if (token === null) await this.store.remove(TOKEN_KEY);
-      else await this.store.set(TOKEN_KEY, token);
+      await this.write(TOKEN_KEY, token);
     }
     if ((await this.store.get(REFUSED_KEY)) !== mark) {
-      if (mark === null) await this.store.remove(REFUSED_KEY);
-      else await this.store.set(REFUSED_KEY, mark);
+      await this.write(REFUSED_KEY, mark);
     }
     this.marked.set(token !== null && mark === fingerprint(token));
   }
@@ -179,12 +191,26 @@ export class SessionStore extends DatabaseClient {
       this.marked.set(true);
       return mark;
     }
-    await this.store.remove(REFUSED_KEY);
+    await this.write(REFUSED_KEY, null);
     return null;
   }
 
+  /**
+   * Sets a key, or removes it for null. A write of the token ends the sharing of a read under
+   * way, before and after it: no one asking after the write gets the token from before it.
+   */
+  private async write(key: string, value: unknown): Promise<void> {
+    if (key === TOKEN_KEY) this.tokenRead = null;
+    try {
+      if (value === null) await this.store.remove(key);
+      else await this.store.set(key, value);
+    } finally {
+      if (key === TOKEN_KEY) this.tokenRead = null;
+    }
+  }
+
   private async forget(): Promise<void> {
-    for (const key of [SESSION_KEY, TOKEN_KEY, REFUSED_KEY]) await this.store.remove(key);
+    for (const key of [SESSION_KEY, TOKEN_KEY, REFUSED_KEY]) await this.write(key, null);
     this.marked.set(false);
   }
 
