@@ -76,6 +76,7 @@ import {
 } from '../../services/map/basemap.service';
 import { PositionTracker } from '../../services/position/position-tracker';
 import { ListWindowDirective } from '../list-window';
+import { coalescedRead } from '../coalesced-read';
 import { reloadWithCatalogues } from '../catalogue-reload';
 
 const WATCH_OPTIONS = { maximumAge: 3000, timeout: 7000, enableHighAccuracy: true };
@@ -238,9 +239,8 @@ export class MapaPage implements AfterViewInit {
   private ajustada: 'no' | 'trampas' | 'todo' = 'no';
   protected readonly listo = signal(false);
 
-  /** Each read takes a turn; a read answering after a later one of its kind began is dropped. */
+  /** Each read of the traps takes a turn; one answering after a later one began is dropped. */
   private turnoTrampas = 0;
-  private turnoSemana = 0;
   private semana: string;
   private cambioDeSemana: ReturnType<typeof setTimeout> | undefined;
 
@@ -335,17 +335,22 @@ export class MapaPage implements AfterViewInit {
     if (turno === this.turnoTrampas) this.posiciones.set(filas ?? []);
   }
 
-  /** The one read of the week's states, from the phone's date now. */
-  private async cargarSemana(): Promise<void> {
-    const turno = ++this.turnoSemana;
-    const dias = diasDeLaSemana(Date.now());
-    this.semana = dias[0];
-    const filas = await this.capturas.estadosSemana(dias);
-    if (turno !== this.turnoSemana) return;
-    this.estados.set(estadosPorTrampa(filas ?? []));
-    const id = this.seleccion();
-    if (id !== null) void this.leerUltimo(id);
-  }
+  /**
+   * The one read of the week's states, from the phone's date now; asked for after every change
+   * of the samplings, so asks during a read (an upload's replies) share one more read.
+   */
+  private readonly cargarSemana = coalescedRead(
+    () => {
+      const dias = diasDeLaSemana(Date.now());
+      this.semana = dias[0];
+      return this.capturas.estadosSemana(dias);
+    },
+    (filas) => {
+      this.estados.set(estadosPorTrampa(filas ?? []));
+      const id = this.seleccion();
+      if (id !== null) void this.leerUltimo(id);
+    },
+  );
 
   private programarSemana(): void {
     clearTimeout(this.cambioDeSemana);
