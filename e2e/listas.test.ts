@@ -74,9 +74,9 @@ test.describe('location list', () => {
     await expect(names(page)).toHaveText(['Norte 2', 'Sur 1']);
     await expect(page.locator('ion-loading')).toHaveCount(0);
     const cells = await shown(page)
-      .locator('app-trampas ion-row')
+      .locator('app-trampas .fila')
       .evaluateAll((rs) =>
-        rs.map((r) => [...r.querySelectorAll('ion-col')].map((c) => c.textContent?.trim())),
+        rs.map((r) => [...r.querySelectorAll('.celda')].map((c) => c.textContent?.trim())),
       );
     expect(cells).toEqual([
       ['Norte 2', '24.809442', '-107.393863'],

@@ -1,7 +1,6 @@
 import { DatePipe } from '@angular/common';
 import { Component, inject, signal } from '@angular/core';
 import { IonFab, IonFabButton, IonIcon, NavController } from '@ionic/angular/standalone';
-import { GRID } from '../../components/grid';
 import { addIcons } from 'ionicons';
 import { calendar } from 'ionicons/icons';
 import { dayText, parseFechaHora } from '../../domain/date-stamps';
@@ -18,7 +17,7 @@ import { AssetsService } from '../../services/feedback/assets.service';
   selector: 'app-registros',
   templateUrl: './registros.page.html',
   styleUrl: './registros.page.scss',
-  imports: [DatePipe, LIST_FRAME, GRID, IonFab, IonFabButton, IonIcon],
+  imports: [DatePipe, LIST_FRAME, IonFab, IonFabButton, IonIcon],
 })
 export class RegistrosPage {
   private readonly capturasService = inject(CapturasService);

@@ -1,6 +1,5 @@
 import { Component, computed, inject, signal, viewChild } from '@angular/core';
 import { IonItemSliding, IonList, IonSearchbar } from '@ionic/angular/standalone';
-import { GRID } from '../../components/grid';
 import { NavigateOptionComponent } from '../../components/navigate-option/navigate-option.component';
 import { filtroDeBusqueda, indexarBusqueda } from '../../domain/filtro';
 import { plainNumber } from '../../domain/number-format';
@@ -20,7 +19,7 @@ import { firstIdle } from '../../platform/shell/first-idle';
   selector: 'app-trampas',
   templateUrl: './trampas.page.html',
   styleUrl: './trampas.page.scss',
-  imports: [LIST_FRAME, GRID, IonSearchbar, IonItemSliding, NavigateOptionComponent],
+  imports: [LIST_FRAME, IonSearchbar, IonItemSliding, NavigateOptionComponent],
 })
 export class TrampasPage {
   private readonly trampasService = inject(TrampasService);
