@@ -67,8 +67,7 @@ export class OrdenPorDistancia<T extends PosicionTrampa> {
   private readonly lon: Float64Array;
   private readonly cosLat: Float64Array;
   private readonly medible: Uint8Array;
-  /** Each row's distance at the last reading, by its place in the incoming order. */
-  private readonly distancias: Float64Array;
+  /** Each row's whole metres at the last reading (SIN_DISTANCIA for none), by its place. */
   private readonly metros: Uint32Array;
   private readonly lugares: Uint32Array;
   private readonly auxiliar: Uint32Array;
@@ -80,7 +79,6 @@ export class OrdenPorDistancia<T extends PosicionTrampa> {
     this.lon = new Float64Array(n);
     this.cosLat = new Float64Array(n);
     this.medible = new Uint8Array(n);
-    this.distancias = new Float64Array(n);
     this.metros = new Uint32Array(n);
     this.lugares = new Uint32Array(n);
     this.auxiliar = new Uint32Array(n);
@@ -101,22 +99,20 @@ export class OrdenPorDistancia<T extends PosicionTrampa> {
     const lat = toCoordinate(latitud);
     const lon = toCoordinate(longitud);
     const cos = lat === null ? 0 : cosLatitude(lat);
-    // NaN for a row without a distance: a typed array holds the numbers unboxed.
-    const { distancias, metros } = this;
+    const { metros } = this;
     for (let i = 0; i < n; i++) {
       const d =
         lat === null || lon === null || this.medible[i] === 0
           ? null
           : metresBetween(lat, lon, cos, this.lat[i]!, this.lon[i]!, this.cosLat[i]!);
-      distancias[i] = d ?? NaN;
       metros[i] = d ?? SIN_DISTANCIA;
     }
     const lugares = this.ordenLugares();
     const out: ConDistancia<T>[] = new Array<ConDistancia<T>>(n);
     for (let k = 0; k < n; k++) {
       const i = lugares[k]!;
-      const d = distancias[i]!;
-      out[k] = { trampa: rows[i]!, distancia: Number.isNaN(d) ? null : d };
+      const d = metros[i]!;
+      out[k] = { trampa: rows[i]!, distancia: d === SIN_DISTANCIA ? null : d };
     }
     return out;
   }
