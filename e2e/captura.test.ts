@@ -298,12 +298,20 @@ test.describe('sampling a trap', () => {
     ]);
   });
 
-  test('two quick taps on "Guardar" add one point to one sampling', async ({ page }) => {
+  test('two quick taps on "Guardar" add one point to one sampling, the button never disabled', async ({
+    page,
+  }) => {
     await login(page);
     await openUbicaciones(page);
     await startSampling(page);
-    // Both clicks land before the screen can redraw the button as disabled.
+    // The second click lands while the first add is under way; every state the button takes
+    // meanwhile is noted.
     await guardarButton(page).evaluate((el) => {
+      const seen: boolean[] = [];
+      new MutationObserver(() => seen.push(el.hasAttribute('disabled'))).observe(el, {
+        attributes: true,
+      });
+      (globalThis as { guardarDisabled?: boolean[] }).guardarDisabled = seen;
       (el as HTMLElement).click();
       (el as HTMLElement).click();
     });
@@ -312,6 +320,11 @@ test.describe('sampling a trap', () => {
     await expect(pointCount(page)).toHaveText('1 Puntos');
     expect(await muestreos(page)).toHaveLength(1);
     expect(await detalles(page)).toHaveLength(1);
+    const states = await page.evaluate(
+      () => (globalThis as { guardarDisabled?: boolean[] }).guardarDisabled,
+    );
+    expect(states).not.toContain(true);
+    await expect(guardarButton(page)).not.toHaveAttribute('disabled');
   });
 
   test('a key that names no trap leads back with a toast', async ({ page }) => {

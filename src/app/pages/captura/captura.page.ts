@@ -107,8 +107,12 @@ export class CapturaPage {
    */
   private numeroSiguiente: Promise<void> | null = null;
 
-  /** An add is under way: a second one would not yet see the sampling row and create another. */
-  protected readonly agregando = signal(false);
+  /**
+   * An add is under way: a second one would not yet see the sampling row and create another, so
+   * a tap meanwhile is ignored. The button is not disabled for it: it would flicker at every
+   * point, and the screen would redraw it twice at the tap the technician waits on.
+   */
+  private agregando = false;
   private finalizando = false;
 
   protected readonly formatCoord = formatCoord;
@@ -118,8 +122,7 @@ export class CapturaPage {
     parseFechaHoraSatelite(this.pos.fechaHoraSatelite()),
   );
   protected readonly guardarDeshabilitado = computed(
-    () =>
-      this.captura.enLimite() || this.captura.enviado() || this.noPosition() || this.agregando(),
+    () => this.captura.enLimite() || this.captura.enviado() || this.noPosition(),
   );
   protected readonly finalizarDeshabilitado = computed(
     () =>
@@ -202,13 +205,13 @@ export class CapturaPage {
 
   /** "Guardar": one point; the first one of the day also creates the sampling row. */
   protected async agregar(): Promise<void> {
-    if (this.agregando()) return;
+    if (this.agregando) return;
     const fallo = checkGuardar(this.captura.checkInput(this.pos));
     if (fallo !== null) {
       await this.rechazar(fallo);
       return;
     }
-    this.agregando.set(true);
+    this.agregando = true;
     try {
       // Submitted before the sampling write, so the number is read before any insert.
       const numero = this.numeroSiguiente ?? this.leerIdBdCelDetalle();
@@ -275,7 +278,7 @@ export class CapturaPage {
     } catch (error: unknown) {
       console.log('Captura: ', error);
     } finally {
-      this.agregando.set(false);
+      this.agregando = false;
     }
   }
 
