@@ -1,9 +1,12 @@
-// "Guardar" on the sampling screen, from the tap to the frame showing the new count, against one
-// raw durable transaction of the same UPDATE and INSERT: the real app (browser-test build) in
-// headless Chromium, CPU 4x slower, on OPFS, logged in against the reference server and its demo
-// traps, with geolocation granted next to the trap and moved before every tap, as a live
-// receiver's readings are. The raw side is sqlite-wasm in a worker of the same page on its own
-// OPFS pool, timed from the page (post to reply) at the same CPU rate, alternated with the taps.
+// "Guardar" on the sampling screen, from the tap to the frame showing the new count, against the
+// least any screen can do for the same tap: a bare button on a blank page of the same origin whose
+// click posts one raw durable transaction of the same UPDATE and INSERT and, at its reply, writes
+// the new count, timed the same way from the touch to the frame that shows it. The real app
+// (browser-test build) runs in headless Chromium, CPU 4x slower, on OPFS, logged in against the
+// reference server and its demo traps, with geolocation granted next to the trap and moved before
+// every tap, as a live receiver's readings are. The raw side is sqlite-wasm in a worker of the
+// blank page on its own OPFS pool, at the same CPU rate; the sides alternate. The raw transaction
+// alone (post to reply) is printed beside them.
 //
 //   node bench/guardar/run.mjs     (TAPS; SKIP_BUILD=1 reuses dist/e2e-bench; CHROMIUM_PATH)
 
@@ -27,7 +30,7 @@ const STEP = 0.00002;
 // A demo trap 40 m from the demo point; 8 ha allow 50 points, more than the taps.
 const TRAP = { id_bit: 3101, name: 'Predio Norte 2' };
 const PHENOLOGY = 'Floración';
-const WHAT = `"Guardar" with a moving position, CPU 4x, tap to the frame showing the new count, vs one raw durable transaction of the same UPDATE and INSERT (OPFS)`;
+const WHAT = `"Guardar" with a moving position, CPU 4x, tap to the frame showing the new count, vs a tap on a bare button of a blank page running one raw durable transaction of the same UPDATE and INSERT (OPFS) to the frame showing its count`;
 
 ngBuild(['--configuration', 'e2e', '--output-path', 'dist/e2e-bench'], 'dist/e2e-bench');
 const rawWorker = await bundle(join(root, 'bench', 'guardar', 'raw.worker.ts'));
@@ -57,9 +60,9 @@ function tap(page, guardar, n) {
 async function rawRoundTrip(page, punto, position) {
   return page.evaluate(
     async ([n, p]) => {
-      const g = globalThis;
-      g.guardarRaw ??= new Worker('/guardar-raw.worker.js', { type: 'module' });
-      const worker = g.guardarRaw;
+      const worker = (globalThis.guardarRaw ??= new Worker('/guardar-raw.worker.js', {
+        type: 'module',
+      }));
       const start = performance.now();
       await new Promise((resolve, reject) => {
         worker.onmessage = (event) =>
@@ -72,6 +75,57 @@ async function rawRoundTrip(page, punto, position) {
     },
     [punto, position],
   );
+}
+
+/**
+ * In the blank page: a plain button whose click posts the raw transaction for the point and
+ * position in its data set and, at the reply, writes the count under it.
+ */
+function addBareButton() {
+  const worker = (globalThis.guardarRaw ??= new Worker('/guardar-raw.worker.js', {
+    type: 'module',
+  }));
+  const button = document.createElement('button');
+  button.id = 'bench-bare';
+  button.textContent = 'Guardar';
+  button.style.cssText = 'display:block;width:100%;height:48px';
+  const count = document.createElement('span');
+  count.id = 'bench-bare-count';
+  button.addEventListener('click', () => {
+    const n = Number(button.dataset.punto);
+    worker.onmessage = (event) => {
+      count.textContent = event.data.error === undefined ? `${n} Puntos` : event.data.error;
+    };
+    worker.postMessage({
+      punto: n,
+      latitud: Number(button.dataset.latitud),
+      longitud: Number(button.dataset.longitud),
+    });
+  });
+  document.body.append(button, count);
+}
+
+/** In the page: the bare button's count once it reads `n` Puntos. */
+function bareCountShows(n) {
+  const el = document.getElementById('bench-bare-count');
+  return el?.textContent === `${n} Puntos` ? el : null;
+}
+
+// The limit's tap: the bare button, from the touch to the frame showing its count.
+async function bareTap(page, punto, position) {
+  await page.evaluate(
+    ([n, p]) => {
+      const button = document.getElementById('bench-bare');
+      button.dataset.punto = String(n);
+      button.dataset.latitud = String(p.latitude);
+      button.dataset.longitud = String(p.longitude);
+    },
+    [punto, position],
+  );
+  const t = await timeToFrame(page, () => page.locator('#bench-bare').tap(), bareCountShows, punto);
+  const shown = await page.locator('#bench-bare-count').textContent();
+  if (shown !== `${punto} Puntos`) throw new Error(`the raw transaction failed: ${shown}`);
+  return t;
 }
 
 /** Moves the emulated receiver and waits until the screen shows the new reading. */
@@ -110,6 +164,12 @@ try {
   await context.setGeolocation(DEMO_POINT);
   await context.route('**/guardar-raw.worker.js', (route) =>
     route.fulfill({ contentType: 'text/javascript', body: Buffer.from(rawWorker) }),
+  );
+  await context.route('**/bench-bare.html', (route) =>
+    route.fulfill({
+      contentType: 'text/html',
+      body: '<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>bare</title>',
+    }),
   );
   // Every fix reads as taken now, as a live receiver's would.
   await context.addInitScript(() => {
@@ -179,24 +239,40 @@ try {
   });
 
   const taps = [];
+  const bare = [];
   const inserts = [];
   await slowCpu(context, page);
-  // One raw transaction before the first timed one opens the raw worker's pool.
-  await rawRoundTrip(page, 0, DEMO_POINT);
+  // The limit's page: blank, same origin, same CPU rate, its raw worker's pool opened by one
+  // transaction before the first timed one.
+  const blank = await context.newPage();
+  await blank.goto(new URL('/bench-bare.html', server.url).href);
+  await slowCpu(context, blank);
+  await rawRoundTrip(blank, 0, DEMO_POINT);
+  await blank.evaluate(addBareButton);
+  // Each side's tap lands on the page in front.
+  const onApp = async (fn) => {
+    await page.bringToFront();
+    return fn();
+  };
+  const onBlank = async (fn) => {
+    await blank.bringToFront();
+    return fn();
+  };
   for (let i = 0; i < TAPS; i++) {
     const position = {
       ...DEMO_POINT,
       latitude: DEMO_POINT.latitude + (i + 1) * STEP,
       longitude: DEMO_POINT.longitude + (i + 1) * STEP,
     };
-    await step(`moving to reading ${i + 1}`, () => moveTo(context, page, position));
-    // Alternate which side goes first.
-    if (i % 2) inserts.push(await rawRoundTrip(page, i + 1, position));
-    taps.push(await tap(page, guardar, i + 2));
+    await onApp(() => step(`moving to reading ${i + 1}`, () => moveTo(context, page, position)));
+    // Alternate which side goes first; the raw transaction alone after both.
+    if (i % 2) bare.push(await onBlank(() => bareTap(blank, i + 1, position)));
+    taps.push(await onApp(() => tap(page, guardar, i + 2)));
     // The screen has finished with this point (count shown, switch reset) before anything else.
     await puntos.filter({ hasText: new RegExp(`^${i + 2} Puntos$`) }).waitFor({ timeout: 10_000 });
     await guardar.and(page.locator(':not([disabled])')).waitFor({ timeout: 10_000 });
-    if (i % 2 === 0) inserts.push(await rawRoundTrip(page, i + 1, position));
+    if (i % 2 === 0) bare.push(await onBlank(() => bareTap(blank, i + 1, position)));
+    inserts.push(await rawRoundTrip(blank, 1000 + i, position));
   }
   // Every point took the reading shown when it was tapped, and so did the sampling row.
   const moved = await page.evaluate(
@@ -227,12 +303,14 @@ try {
   await context.close();
 
   const a = median(taps);
-  const b = median(inserts);
+  const b = median(bare);
+  const raw = median(inserts);
   console.log(
-    `Chromium ${browser.version()}, ${TAPS} taps and ${TAPS} raw transactions, alternated`,
+    `Chromium ${browser.version()}, ${TAPS} taps on "Guardar" and ${TAPS} on the bare button, alternated`,
   );
-  console.log(`Guardar (ms): ${taps.map((v) => v.toFixed(0)).join(', ')}`);
-  console.log(`raw tx (ms):  ${inserts.map((v) => v.toFixed(0)).join(', ')}`);
+  console.log(`Guardar (ms):  ${taps.map((v) => v.toFixed(0)).join(', ')}`);
+  console.log(`bare tap (ms): ${bare.map((v) => v.toFixed(0)).join(', ')}`);
+  console.log(`raw tx (ms):   ${inserts.map((v) => v.toFixed(0)).join(', ')}`);
   figures = [
     figure({
       what: WHAT,
@@ -242,7 +320,7 @@ try {
       target: TARGET,
     }),
   ];
-  note = `Chromium ${browser.version()} headless, e2e build, OPFS, CPU 4x slower on both sides; median of ${TAPS} taps after the first (which also creates the sampling row), each a touch on "Guardar" timed from its event to the frame showing the new count, the position moved before each and shown on the screen before the tap, alternated with one raw transaction (UPDATE of the sampling row with the new position, INSERT of the point) in a worker of the same page on its own OPFS pool, timed from the post to the reply.`;
+  note = `Chromium ${browser.version()} headless, e2e build, OPFS, CPU 4x slower on both sides; median of ${TAPS} taps after the first (which also creates the sampling row), each a touch on "Guardar" timed from its event to the frame showing the new count, the position moved before each and shown on the screen before the tap, alternated with a touch on a plain button of a blank page of the same origin (CPU 4x too, brought to the front for its tap), timed the same way to the frame showing its count, whose click posts one raw transaction (UPDATE of the sampling row with the new position, INSERT of the point) to a worker of that page on its own OPFS pool and writes the count at the reply. The raw transaction alone, from the post to the reply: ${ms(raw)} (Guardar ${(a / raw).toFixed(2)}x that).`;
 } catch (err) {
   console.error(err.message);
   figures = [
