@@ -161,7 +161,10 @@ test.describe('upload screen', () => {
     for (const id of ids) expect(await statusOf(page, id)).toEqual([1, [1, 1, 1]]);
   });
 
-  test('a second tap while an upload runs sends nothing more', async ({ page, server }) => {
+  test('a second tap while an upload runs sends nothing more; the button stays enabled', async ({
+    page,
+    server,
+  }) => {
     await loggedIn(page);
     await insertWaiting(page, 3101);
     await insertWaiting(page, 3102);
@@ -176,8 +179,10 @@ test.describe('upload screen', () => {
     await countOverlays(page);
     await subirButton(page).click();
     await expect.poll(() => server.traffic.requestCount('captura')).toBe(2);
+    // Disabled only by an empty count: under the indicator it keeps its look.
+    await expect(page.locator('app-subir ion-button')).not.toHaveAttribute('disabled');
     // The indicator hides the screen from role queries; the tap goes to the button itself,
-    // past the indicator and the disabled state.
+    // past the indicator.
     await page.locator('app-subir ion-button').dispatchEvent('click');
     await page.waitForTimeout(300);
     release();

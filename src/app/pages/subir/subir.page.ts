@@ -31,7 +31,11 @@ export class SubirPage {
 
   /** How many samplings wait; null until the first count has arrived. */
   protected readonly i = signal<number | null>(null);
-  protected readonly subiendo = signal(false);
+  /**
+   * An upload is under way: a tap meanwhile is ignored. The button is not disabled for it, since
+   * the indicator covers the screen for the whole upload anyway.
+   */
+  private subiendo = false;
 
   constructor() {
     inject(DestroyRef).onDestroy(() => (this.destroyed = true));
@@ -45,13 +49,13 @@ export class SubirPage {
   }
 
   protected async subir(): Promise<void> {
-    if (this.subiendo()) return;
+    if (this.subiendo) return;
     // The server would refuse every sampling: ask for the password again instead.
     if (this.relogin.refused()) {
       void this.relogin.ask();
       return;
     }
-    this.subiendo.set(true);
+    this.subiendo = true;
     const antes = this.i() ?? 0;
     try {
       void this.assets.cargandoMessage('Subiendo registros');
@@ -77,7 +81,7 @@ export class SubirPage {
         void this.assets.presentToast(subirFailureToast(fallidos));
       }
     } finally {
-      this.subiendo.set(false);
+      this.subiendo = false;
     }
   }
 
