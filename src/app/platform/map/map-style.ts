@@ -1,5 +1,5 @@
 import type * as maplibregl from 'maplibre-gl';
-import type * as GeoJSON from 'geojson';
+import { TRAP_LAYER, type Grouping } from './trap-tiles-protocol';
 
 /*
  * What the map draws and how: the sources' names, the basemap's layers and attribution, and the
@@ -34,24 +34,27 @@ const GROUP_RADIUS_PX = 14;
 const SINGLE: maplibregl.FilterSpecification = ['!', ['has', 'point_count']];
 const GROUPED: maplibregl.FilterSpecification = ['has', 'point_count'];
 
-/** Counts a group's traps of one state, kept by the source as the group's property. */
-function countOf(estado: string): [string, maplibregl.ExpressionSpecification] {
-  return ['+', ['case', ['==', ['get', 'estado'], estado], 1, 0]];
-}
+/** How the traps' worker groups them. */
+export const GROUPING: Grouping = { maxZoom: GROUP_MAX_ZOOM, radiusPx: GROUP_RADIUS_PX };
 
-/** The traps' source: each trap a point, grouped where they would overlap at low zoom. */
-export function trapsSource(
-  data: GeoJSON.FeatureCollection,
-): maplibregl.GeoJSONSourceSpecification {
+/** Tiles beyond this zoom are the last ones drawn larger: a trap's place needs no finer grid. */
+const TRAPS_MAX_ZOOM = 14;
+
+/**
+ * The traps' source: vector tiles of the map's own traps, each a point or a group of those
+ * that would overlap, made by the traps' worker and read through the `trampas:` address `key`.
+ */
+export function trapsSource(key: string): maplibregl.VectorSourceSpecification {
   return {
-    type: 'geojson',
-    data,
-    cluster: true,
-    clusterMaxZoom: GROUP_MAX_ZOOM,
-    clusterRadius: GROUP_RADIUS_PX,
-    clusterProperties: { falta: countOf('Falta'), porEnviar: countOf('Por enviar') },
+    type: 'vector',
+    tiles: [`${TRAPS_PROTOCOL}://${key}/{z}/{x}/{y}`],
+    minzoom: 0,
+    maxzoom: TRAPS_MAX_ZOOM,
   };
 }
+
+/** The address scheme through which the map asks the traps' worker for tiles. */
+export const TRAPS_PROTOCOL = 'trampas';
 
 /**
  * A group says its states as a trap does, by its most pressing one: hollow grey while any of
@@ -68,6 +71,7 @@ function groupLayers(): maplibregl.LayerSpecification[] {
       id: GROUPS,
       type: 'circle',
       source: TRAPS,
+      'source-layer': TRAP_LAYER,
       filter: GROUPED,
       paint: {
         'circle-radius': [
@@ -196,6 +200,7 @@ export function ownLayers(): maplibregl.LayerSpecification[] {
       id: TRAPS,
       type: 'circle',
       source: TRAPS,
+      'source-layer': TRAP_LAYER,
       filter: SINGLE,
       paint: {
         // Small while the whole region is in view, where thousands of points overlap anyway;
@@ -234,6 +239,7 @@ export function ownLayers(): maplibregl.LayerSpecification[] {
       id: 'trampas-nombre',
       type: 'symbol',
       source: TRAPS,
+      'source-layer': TRAP_LAYER,
       filter: SINGLE,
       minzoom: 15,
       layout: {

@@ -11,6 +11,7 @@ export function tap(
   map: maplibregl.Map,
   { x, y }: maplibregl.Point,
   options: MapViewOptions,
+  expansionZoom: (group: number) => Promise<number | null>,
 ): void {
   const hits = map.queryRenderedFeatures(
     [
@@ -32,8 +33,9 @@ export function tap(
     options.onSelect(Number(nearest.f.properties['id']));
     return;
   }
-  (map.getSource(TRAPS) as maplibregl.GeoJSONSource)
-    .getClusterExpansionZoom(Number(group))
-    .then((zoom) => map.easeTo({ center: nearest.at, zoom }))
+  expansionZoom(Number(group))
+    .then((zoom) => {
+      if (zoom !== null) map.easeTo({ center: nearest.at, zoom });
+    })
     .catch((error: unknown) => console.log('Mapa: ', error));
 }

@@ -16,20 +16,24 @@ import {
   BACKGROUND,
   BASE,
   FIRST_OWN_LAYER,
+  GROUPING,
   GROUPS,
   POSITION,
   TRAPS,
+  TRAPS_PROTOCOL,
   attributionText,
   baseLayers,
   ownLayers,
   trapsSource,
 } from './map-style';
 import { tap } from './map-tap';
+import { TrapTilesClient } from './trap-tiles-client';
 
 /*
- * The map behind MapView: MapLibre GL JS drawing the traps and the position as GeoJSON layers
- * over the region's vector basemap, read from the archive kept on the device through the
- * PMTiles reader. Only the map screen imports this file, so the library stays in its chunk.
+ * The map behind MapView: MapLibre GL JS drawing the traps (vector tiles from the traps' own
+ * worker) and the position (a GeoJSON layer) over the region's vector basemap, read from the
+ * archive kept on the device through the PMTiles reader. Only the map screen imports this
+ * file, so the library stays in its chunk.
  */
 
 /** Served beside the app as an asset (and prefetched by the service worker), never inlined. */
@@ -42,6 +46,19 @@ const FIT_MAX_ZOOM = 16;
 const STYLES_FILE = 'assets/maplibre/maplibre-gl.css';
 
 let protocol: pmtiles.Protocol | null = null;
+/** Each open map's traps' worker, by the key in its tiles' address. */
+const trapTiles = new Map<string, TrapTilesClient>();
+let lastKey = 0;
+const TRAP_TILE = new RegExp(`^${TRAPS_PROTOCOL}://([^/]+)/(\\d+)/(\\d+)/(\\d+)$`);
+
+async function trapTile(url: string): Promise<ArrayBuffer> {
+  const [, key, z, x, y] = TRAP_TILE.exec(url) ?? [];
+  const client = key === undefined ? undefined : trapTiles.get(key);
+  // A map closed while its tiles were asked for: nothing left to draw them on.
+  if (client === undefined) return new ArrayBuffer(0);
+  return client.tile(Number(z), Number(x), Number(y));
+}
+
 let styles: Promise<void> | null = null;
 
 function loadStyles(): Promise<void> {
@@ -56,12 +73,13 @@ function loadStyles(): Promise<void> {
   return styles;
 }
 
-/** The library's one-time set-up: its worker's address and the archive reader's protocol. */
+/** The library's one-time set-up: its worker's address, the archive's and the traps' protocols. */
 function setUp(): pmtiles.Protocol {
   if (protocol === null) {
     maplibregl.setWorkerUrl(new URL(WORKER_FILE, document.baseURI).href);
     protocol = new pmtiles.Protocol();
     maplibregl.addProtocol('pmtiles', protocol.tile);
+    maplibregl.addProtocol(TRAPS_PROTOCOL, async ({ url }) => ({ data: await trapTile(url) }));
   }
   return protocol;
 }
@@ -107,9 +125,15 @@ class MaplibreMapView implements MapView {
   private loadedPosition: MapPosition | null = null;
   private shownPosition: MapPosition | null = null;
 
+  /** The traps' worker has the traps of the last `setTraps`; tiles asked for since show them. */
+  private loading: Promise<void> = Promise.resolve();
+  private loads = 0;
+
   constructor(
     private readonly map: maplibregl.Map,
     private readonly reader: pmtiles.Protocol,
+    private readonly tiles: TrapTilesClient,
+    private readonly key: string,
   ) {
     // Exact, unlike a query of the drawn features, whose tile coordinates are quantised.
     map.on('sourcedata', (event) => {
@@ -126,13 +150,14 @@ class MaplibreMapView implements MapView {
     // A read that changed nothing (the week's states read again) costs the worker no new index.
     if (sameTraps(this.traps, traps)) return;
     this.traps = traps;
-    const features: Feature[] = traps.map((t) => ({
-      type: 'Feature',
-      id: t.id,
-      geometry: { type: 'Point', coordinates: [t.longitud, t.latitud] },
-      properties: { id: t.id, name: t.name, estado: t.estado },
-    }));
-    this.source(TRAPS).setData(collection(features));
+    // The first traps answer the tiles the map has been waiting for; later ones redraw them.
+    const first = this.loads++ === 0;
+    this.loading = this.tiles.load(traps).then(
+      () => {
+        if (!first) this.trapsSource().setTiles([...(this.trapsSource().tiles ?? [])]);
+      },
+      (error: unknown) => console.log('Mapa: ', error),
+    );
   }
 
   setPosition(position: MapPosition | null): void {
@@ -193,7 +218,8 @@ class MaplibreMapView implements MapView {
     this.map.easeTo({ center: [position.longitud, position.latitud] });
   }
 
-  drawn(): Promise<void> {
+  async drawn(): Promise<void> {
+    await this.loading;
     return new Promise((resolve) => {
       const check = (): void => {
         if (this.map.loaded() && this.map.areTilesLoaded()) resolve();
@@ -236,6 +262,8 @@ class MaplibreMapView implements MapView {
   destroy(): void {
     this.removeBasemap();
     this.map.remove();
+    trapTiles.delete(this.key);
+    this.tiles.terminate();
   }
 
   private removeBasemap(): void {
@@ -250,6 +278,10 @@ class MaplibreMapView implements MapView {
   private source(id: string): maplibregl.GeoJSONSource {
     return this.map.getSource(id) as maplibregl.GeoJSONSource;
   }
+
+  private trapsSource(): maplibregl.VectorTileSource {
+    return this.map.getSource(TRAPS) as maplibregl.VectorTileSource;
+  }
 }
 
 @Injectable()
@@ -257,12 +289,15 @@ export class MaplibreMapViewFactory implements MapViewFactory {
   async create(container: HTMLElement, options: MapViewOptions): Promise<MapView> {
     const reader = setUp();
     await loadStyles();
+    const key = String(++lastKey);
+    const tiles = new TrapTilesClient(GROUPING);
+    trapTiles.set(key, tiles);
     const map = new maplibregl.Map({
       container,
       style: {
         version: 8,
         sources: {
-          [TRAPS]: trapsSource(collection([])),
+          [TRAPS]: trapsSource(key),
           [POSITION]: { type: 'geojson', data: collection([]) },
         },
         layers: [
@@ -283,12 +318,18 @@ export class MaplibreMapViewFactory implements MapViewFactory {
     map.touchZoomRotate.disableRotation();
     map.addControl(new maplibregl.ScaleControl({ unit: 'metric', maxWidth: 100 }), 'bottom-left');
     map.addControl(new maplibregl.AttributionControl({ compact: false }), 'bottom-right');
-    map.on('click', (event) => tap(map, event.point, options));
+    map.on('click', (event) =>
+      tap(map, event.point, options, (group) => tiles.expansionZoom(group)),
+    );
     return new Promise((resolve, reject) => {
       // Handed out once the style is in, before the first frame: the traps go to the worker
       // while the map is still setting up.
-      map.once('style.load', () => resolve(new MaplibreMapView(map, reader)));
-      map.once('error', (event) => reject(event.error));
+      map.once('style.load', () => resolve(new MaplibreMapView(map, reader, tiles, key)));
+      map.once('error', (event) => {
+        trapTiles.delete(key);
+        tiles.terminate();
+        reject(event.error);
+      });
     });
   }
 }
