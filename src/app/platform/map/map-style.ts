@@ -1,5 +1,5 @@
 import type * as maplibregl from 'maplibre-gl';
-import { TRAP_LAYER, type Grouping } from './trap-tiles-protocol';
+import { TRAP_LAYER, trapTilesUrl, type Grouping } from './trap-tiles-protocol';
 
 /*
  * What the map draws and how: the sources' names, the basemap's layers and attribution, and the
@@ -47,14 +47,11 @@ const TRAPS_MAX_ZOOM = 14;
 export function trapsSource(key: string): maplibregl.VectorSourceSpecification {
   return {
     type: 'vector',
-    tiles: [`${TRAPS_PROTOCOL}://${key}/{z}/{x}/{y}`],
+    tiles: [trapTilesUrl(key)],
     minzoom: 0,
     maxzoom: TRAPS_MAX_ZOOM,
   };
 }
-
-/** The address scheme through which the map asks the traps' worker for tiles. */
-export const TRAPS_PROTOCOL = 'trampas';
 
 /**
  * A group says its states as a trap does, by its most pressing one: hollow grey while any of

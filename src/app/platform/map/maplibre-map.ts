@@ -20,7 +20,6 @@ import {
   GROUPS,
   POSITION,
   TRAPS,
-  TRAPS_PROTOCOL,
   attributionText,
   baseLayers,
   ownLayers,
@@ -28,6 +27,7 @@ import {
 } from './map-style';
 import { tap } from './map-tap';
 import { TrapTilesClient } from './trap-tiles-client';
+import { TRAPS_PROTOCOL, readTrapTileUrl } from './trap-tiles-protocol';
 
 /*
  * The map behind MapView: MapLibre GL JS drawing the traps (vector tiles from the traps' own
@@ -49,14 +49,12 @@ let protocol: pmtiles.Protocol | null = null;
 /** Each open map's traps' worker, by the key in its tiles' address. */
 const trapTiles = new Map<string, TrapTilesClient>();
 let lastKey = 0;
-const TRAP_TILE = new RegExp(`^${TRAPS_PROTOCOL}://([^/]+)/(\\d+)/(\\d+)/(\\d+)$`);
-
 async function trapTile(url: string): Promise<ArrayBuffer> {
-  const [, key, z, x, y] = TRAP_TILE.exec(url) ?? [];
-  const client = key === undefined ? undefined : trapTiles.get(key);
+  const tile = readTrapTileUrl(url);
+  const client = tile === null ? undefined : trapTiles.get(tile.key);
   // A map closed while its tiles were asked for: nothing left to draw them on.
-  if (client === undefined) return new ArrayBuffer(0);
-  return client.tile(Number(z), Number(x), Number(y));
+  if (tile === null || client === undefined) return new ArrayBuffer(0);
+  return client.tile(tile.z, tile.x, tile.y);
 }
 
 let styles: Promise<void> | null = null;

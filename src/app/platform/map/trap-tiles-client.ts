@@ -1,7 +1,6 @@
 import type { MapTrap } from './map-view';
 import {
   ESTADOS,
-  transferables,
   type TrapColumns,
   type Grouping,
   type TrapTilesReply,
@@ -26,6 +25,13 @@ function packTraps(traps: readonly MapTrap[]): TrapColumns {
     columns.names[i] = t.name;
   });
   return columns;
+}
+
+/** The buffers a `postMessage` of the columns can hand over instead of copying. */
+function transferables(columns: TrapColumns): ArrayBuffer[] {
+  return [columns.ids, columns.lon, columns.lat, columns.estados].map(
+    (a) => a.buffer as ArrayBuffer,
+  );
 }
 
 type Pending = {
@@ -56,9 +62,7 @@ export class TrapTilesClient {
     };
     this.worker.onerror = (event) => {
       event.preventDefault();
-      const error = new Error(`Trampas del mapa: ${event.message}`);
-      for (const waiting of this.pending.values()) waiting.reject(error);
-      this.pending.clear();
+      this.failAll(new Error(`Trampas del mapa: ${event.message}`));
     };
   }
 
@@ -86,7 +90,10 @@ export class TrapTilesClient {
 
   terminate(): void {
     this.worker.terminate();
-    const error = new Error('Trampas del mapa: el mapa se cerró');
+    this.failAll(new Error('Trampas del mapa: el mapa se cerró'));
+  }
+
+  private failAll(error: Error): void {
     for (const waiting of this.pending.values()) waiting.reject(error);
     this.pending.clear();
   }

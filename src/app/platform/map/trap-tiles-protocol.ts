@@ -12,6 +12,26 @@ export const TRAP_LAYER = 'trampas';
 
 export const ESTADOS: readonly EstadoSemana[] = ['Falta', 'Por enviar', 'Enviada'];
 
+/** The address scheme through which the map asks the traps' worker for tiles. */
+export const TRAPS_PROTOCOL = 'trampas';
+
+/** The tiles' address of one map's traps, `key` naming that map's worker. */
+export function trapTilesUrl(key: string): string {
+  return `${TRAPS_PROTOCOL}://${key}/{z}/{x}/{y}`;
+}
+
+const TILE_URL = new RegExp(`^${TRAPS_PROTOCOL}://([^/]+)/(\\d+)/(\\d+)/(\\d+)$`);
+
+/** The map's worker key and the tile's coordinates in one tile's address; null in any other. */
+export function readTrapTileUrl(
+  url: string,
+): { key: string; z: number; x: number; y: number } | null {
+  const match = TILE_URL.exec(url);
+  if (match === null) return null;
+  const [, key, z, x, y] = match as unknown as [string, string, string, string, string];
+  return { key, z: Number(z), x: Number(x), y: Number(y) };
+}
+
 /** The traps packed for the trip to the worker: numbers in typed arrays, the names beside. */
 export interface TrapColumns {
   ids: Float64Array;
@@ -20,13 +40,6 @@ export interface TrapColumns {
   /** Index into the states, in the order above. */
   estados: Uint8Array;
   names: string[];
-}
-
-/** The buffers a `postMessage` of the columns can hand over instead of copying. */
-export function transferables(columns: TrapColumns): ArrayBuffer[] {
-  return [columns.ids, columns.lon, columns.lat, columns.estados].map(
-    (a) => a.buffer as ArrayBuffer,
-  );
 }
 
 /** How traps are grouped: where their points would overlap, up to a zoom. */

@@ -1,7 +1,13 @@
 import { VectorTile } from '@mapbox/vector-tile';
 import { PbfReader } from 'pbf';
 import { describe, expect, it } from 'vitest';
-import { ESTADOS, TRAP_LAYER, type TrapColumns } from './trap-tiles-protocol';
+import {
+  ESTADOS,
+  TRAP_LAYER,
+  readTrapTileUrl,
+  trapTilesUrl,
+  type TrapColumns,
+} from './trap-tiles-protocol';
 import { TrapTileIndex } from './trap-tiles';
 
 const GROUPING = { maxZoom: 11, radiusPx: 14 };
@@ -70,5 +76,24 @@ describe('the traps’ tiles', () => {
   ])('answers an empty tile where there is %s', (_, traps) => {
     const index = new TrapTileIndex(traps, GROUPING);
     expect(index.tile(...tileOf(-107.394, 24.8091, 12))).toHaveLength(0);
+  });
+});
+
+describe('the traps’ tile addresses', () => {
+  it('give back the map’s key and the tile the map library filled in', () => {
+    const url = trapTilesUrl('3')
+      .replace('{z}', '12')
+      .replace('{x}', '1601')
+      .replace('{y}', '1780');
+    expect(readTrapTileUrl(url)).toEqual({ key: '3', z: 12, x: 1601, y: 1780 });
+  });
+
+  it.each([
+    ['another scheme', 'pmtiles://3/12/1601/1780'],
+    ['a missing coordinate', 'trampas://3/12/1601'],
+    ['a coordinate that is no number', 'trampas://3/12/x/1780'],
+    ['something after the tile', 'trampas://3/12/1601/1780.pbf'],
+  ])('answer nothing for %s', (_, url) => {
+    expect(readTrapTileUrl(url)).toBeNull();
   });
 });
