@@ -9,7 +9,8 @@
 // - first rows of "Faltan esta semana": from the tap to the frame laying out the first row,
 //   10,000 traps vs one;
 // - a new position reading: main-thread busy time (CDP TaskDuration) from the position change
-//   until the map draws the new dot, and two frames more, 10,000 traps vs none;
+//   until the map draws the new dot, and two frames more, 10,000 traps vs none (and, for what
+//   the number of traps adds, one trap vs none and 10,000 vs one);
 // - panning: a drag across the map (real mouse input), the median time between frames during
 //   it, 10,000 traps vs none (software WebGL misses 16 ms even when empty: the ratio counts);
 // - the week's states: the samplings service's one statement through the app's handle, at
@@ -139,6 +140,14 @@ function frameTimes(frames) {
   });
 }
 
+// The one-trap page's trap stands some 30 m from the walk's start, as the nearest traps of the
+// full page do: each reading changes its row's distance in whole metres, as it does theirs.
+const nearTrap = {
+  ...traps(1)[0],
+  latitud: DEMO_POINT.latitude + 0.0003,
+  longitud: DEMO_POINT.longitude - 0.0001,
+};
+
 const reading = (k) => ({
   latitude: DEMO_POINT.latitude + k * 0.00005,
   longitude: DEMO_POINT.longitude + k * 0.00004,
@@ -153,7 +162,7 @@ try {
     const { context, page } = await openApp(browser, server.url, { path: '/info' });
     await page.setViewportSize({ width: 360, height: 740 });
     await noLoading(page);
-    if (trapCount > 0) await insertTraps(page, traps(trapCount));
+    if (trapCount > 0) await insertTraps(page, trapCount === 1 ? [nearTrap] : traps(trapCount));
     if (samplingCount > 0) await insertSamplings(page, samplingCount, trapCount);
     const cdp = await slowCpu(context, page);
     return { label, trapCount, context, page, cdp, rows: [], ready: [], readings: [], pans: [] };
@@ -186,7 +195,7 @@ try {
   // Readings and panning on the map screen left open by the last round.
   for (let k = 1; k <= WARMUP + READINGS; k++) {
     const live = reading(k);
-    for (const s of [empty, full]) {
+    for (const s of pages) {
       const before = await busyMs(s.cdp);
       await s.context.setGeolocation(live);
       await s.page.evaluate(dotAt, live.latitude);
@@ -244,12 +253,15 @@ try {
   const rowsOne = median(one.rows);
   const readApp = median(full.readings);
   const readEmpty = median(empty.readings);
+  const readOne = median(one.readings);
   const panApp = median(full.pans);
   const panEmpty = median(empty.pans);
   console.log(`Chromium ${browser.version()}, software WebGL, CPU 4x slower, ${ROUNDS} rounds`);
   console.log(`  map ready: ${ms(readyApp)} at ${n} traps, ${ms(readyEmpty)} empty`);
   console.log(`  first rows: ${ms(rowsApp)} at ${n} traps, ${ms(rowsOne)} at one`);
-  console.log(`  reading: ${ms(readApp)} at ${n} traps, ${ms(readEmpty)} empty`);
+  console.log(
+    `  reading: ${ms(readApp)} at ${n} traps, ${ms(readOne)} at one, ${ms(readEmpty)} empty`,
+  );
   console.log(`  pan frame: ${ms(panApp)} at ${n} traps, ${ms(panEmpty)} empty`);
   console.log(
     `  week's states: ${ms(week)} (${ms(unindexed)} without the index on fecha), one scan of muestreo ${ms(scan)}`,
@@ -275,6 +287,20 @@ try {
       baseline: ms(readEmpty),
       ratio: readApp / readEmpty,
       target: READING_RATIO,
+    }),
+    // What a list that follows the position costs at all (its one row's new distance, a frame
+    // laid out and painted again), and what the number of traps adds to it.
+    figure({
+      what: `map screen, per new reading, one trap 30 m off vs none (its row's distance and its point redrawn)`,
+      measured: ms(readOne),
+      baseline: ms(readEmpty),
+      ratio: readOne / readEmpty,
+    }),
+    figure({
+      what: `map screen, per new reading, ${n} traps vs one`,
+      measured: ms(readApp),
+      baseline: ms(readOne),
+      ratio: readApp / readOne,
     }),
     figure({
       what: `map panning, median frame time during a drag, software WebGL, CPU 4x, ${n} traps vs none`,

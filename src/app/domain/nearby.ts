@@ -72,9 +72,16 @@ export class OrdenPorDistancia<T extends PosicionTrampa> {
   private readonly lugares: Uint32Array;
   private readonly auxiliar: Uint32Array;
   private readonly cuenta = new Uint32Array(DIGITOS);
+  /**
+   * One entry per row, its distance rewritten at each reading: a walk's readings then allocate
+   * one array each, not one object per trap (thousands a second, for the collector to sweep).
+   * A list handed out earlier therefore shows the latest distances, in its own order.
+   */
+  private readonly filas: ConDistancia<T>[];
 
   constructor(private readonly rows: readonly T[]) {
     const n = rows.length;
+    this.filas = rows.map((trampa) => ({ trampa, distancia: null }));
     this.lat = new Float64Array(n);
     this.lon = new Float64Array(n);
     this.cosLat = new Float64Array(n);
@@ -108,11 +115,14 @@ export class OrdenPorDistancia<T extends PosicionTrampa> {
       metros[i] = d ?? SIN_DISTANCIA;
     }
     const lugares = this.ordenLugares();
+    const { filas } = this;
     const out: ConDistancia<T>[] = new Array<ConDistancia<T>>(n);
     for (let k = 0; k < n; k++) {
       const i = lugares[k]!;
       const d = metros[i]!;
-      out[k] = { trampa: rows[i]!, distancia: d === SIN_DISTANCIA ? null : d };
+      const fila = filas[i]!;
+      fila.distancia = d === SIN_DISTANCIA ? null : d;
+      out[k] = fila;
     }
     return out;
   }
