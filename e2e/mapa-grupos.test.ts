@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { DEMO_POINT, expect, login, sql } from './fixtures';
 import { liveReceiver, setTraps, trapAt } from './field-helpers';
-import { openMapa, test, toUbicaciones } from './mapa-helpers';
+import { openMapa, tapMapAt, test, toUbicaciones } from './mapa-helpers';
 
 // Thursday 31 December 2026 in the phone's zone: the week runs from Sunday 27 December.
 const NEW_YEARS_EVE = new Date('2026-12-31T10:00:00-07:00');
@@ -14,10 +14,18 @@ const TRAPS = Array.from({ length: 200 }, (_, i) =>
   }),
 );
 
+interface Group {
+  traps: number;
+  falta: number;
+  porEnviar: number;
+  latitud: number;
+  longitud: number;
+}
+
 interface Hooks {
   drawn(): Promise<void>;
   drawnTraps(): { id: number; estado: string }[];
-  drawnGroups(): { traps: number; falta: number; porEnviar: number }[];
+  drawnGroups(): Group[];
 }
 
 /** What the map draws now: each trap alone or in a group, with the states it counts. */
@@ -27,8 +35,7 @@ async function drawnCounts(page: Page) {
     await hooks.drawn();
     const groups = hooks.drawnGroups();
     const alone = hooks.drawnTraps();
-    const sum = (f: (g: { traps: number; falta: number; porEnviar: number }) => number) =>
-      groups.reduce((t, g) => t + f(g), 0);
+    const sum = (f: (g: Group) => number) => groups.reduce((t, g) => t + f(g), 0);
     const aloneIn = (estado: string) => alone.filter((t) => t.estado === estado).length;
     return {
       groups: groups.length,
@@ -39,7 +46,7 @@ async function drawnCounts(page: Page) {
   });
 }
 
-test('at a region’s zoom the traps are drawn in groups that count every trap and its state', async ({
+test('at a region’s zoom the traps are drawn in groups that count every trap and its state, and a tap on a group zooms in on it', async ({
   page,
   context,
   server,
@@ -64,4 +71,28 @@ test('at a region’s zoom the traps are drawn in groups that count every trap a
     .poll(() => drawnCounts(page))
     .toEqual({ groups: expect.any(Number), traps: 200, falta: 198, porEnviar: 1 });
   expect((await drawnCounts(page)).groups).toBeGreaterThan(0);
+
+  // A tap on the largest group zooms in until it parts: it is drawn no more, its traps are in
+  // smaller groups or alone, and none is lost.
+  const groups = () =>
+    page.evaluate(async () => {
+      const hooks = (globalThis as unknown as { quorvelMapa: Hooks }).quorvelMapa;
+      await hooks.drawn();
+      return hooks.drawnGroups();
+    });
+  const before = await groups();
+  const largest = before.sort((a, b) => b.traps - a.traps)[0]!;
+  await tapMapAt(page, largest.latitud, largest.longitud);
+  await expect
+    .poll(async () =>
+      (await groups()).some(
+        (g) =>
+          g.traps === largest.traps &&
+          g.latitud === largest.latitud &&
+          g.longitud === largest.longitud,
+      ),
+    )
+    .toBe(false);
+  await expect.poll(() => drawnCounts(page)).toMatchObject({ traps: 200, falta: 198 });
+  expect((await drawnCounts(page)).groups).toBeGreaterThan(before.length);
 });

@@ -85,9 +85,10 @@ export async function drawnBasemap(page: Page): Promise<number> {
 }
 
 /**
- * Taps the map where a point lies, once the first view has taken the position in: the map is
+ * Taps the map where a point lies, once the first view has taken the position in (the map is
  * ready with the traps alone, and the position's arrival fits the view again, which would move
- * the point from under a tap aimed before it.
+ * the point from under a tap aimed before it) and once the map itself is under the point: while
+ * the screen's entrance runs, the router outlet takes the taps.
  */
 export async function tapMapAt(page: Page, latitud: number, longitud: number): Promise<void> {
   await expect
@@ -109,7 +110,18 @@ export async function tapMapAt(page: Page, latitud: number, longitud: number): P
   );
   const box = await mapa(page).locator('[data-testid="mapa"]').boundingBox();
   if (box === null) throw new Error('the map is not on screen');
-  await page.mouse.click(box.x + at.x, box.y + at.y);
+  const x = box.x + at.x;
+  const y = box.y + at.y;
+  await expect
+    .poll(() =>
+      page.evaluate(
+        ([px, py]) =>
+          document.elementFromPoint(px, py)?.closest('app-mapa [data-testid="mapa"]') != null,
+        [x, y] as const,
+      ),
+    )
+    .toBe(true);
+  await page.mouse.click(x, y);
 }
 
 export function faltantes(page: Page) {

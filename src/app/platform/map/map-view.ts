@@ -23,6 +23,9 @@ export interface DrawnGroup {
   traps: number;
   falta: number;
   porEnviar: number;
+  /** Where the group is drawn. */
+  latitud: number;
+  longitud: number;
 }
 
 /** Where a point lies on the screen, in CSS pixels from the map's top left corner. */

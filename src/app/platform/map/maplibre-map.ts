@@ -236,11 +236,16 @@ class MaplibreMapView implements MapView {
   }
 
   drawnGroups(): DrawnGroup[] {
-    return this.map.queryRenderedFeatures({ layers: [GROUPS] }).map((f) => ({
-      traps: Number(f.properties['point_count']),
-      falta: Number(f.properties['falta']),
-      porEnviar: Number(f.properties['porEnviar']),
-    }));
+    return this.map.queryRenderedFeatures({ layers: [GROUPS] }).map((f) => {
+      const [longitud, latitud] = (f.geometry as GeoJSON.Point).coordinates as [number, number];
+      return {
+        traps: Number(f.properties['point_count']),
+        falta: Number(f.properties['falta']),
+        porEnviar: Number(f.properties['porEnviar']),
+        latitud,
+        longitud,
+      };
+    });
   }
 
   drawnPosition(): { latitud: number; longitud: number } | null {
