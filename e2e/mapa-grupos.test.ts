@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { DEMO_POINT, expect, login, sql } from './fixtures';
 import { liveReceiver, setTraps, trapAt } from './field-helpers';
-import { openMapa, tapMapAt, test, toUbicaciones } from './mapa-helpers';
+import { faltantes, mapa, openMapa, tapMapAt, test, toUbicaciones } from './mapa-helpers';
 
 // Thursday 31 December 2026 in the phone's zone: the week runs from Sunday 27 December.
 const NEW_YEARS_EVE = new Date('2026-12-31T10:00:00-07:00');
@@ -95,4 +95,59 @@ test('at a region’s zoom the traps are drawn in groups that count every trap a
     .toBe(false);
   await expect.poll(() => drawnCounts(page)).toMatchObject({ traps: 200, falta: 198 });
   expect((await drawnCounts(page)).groups).toBeGreaterThan(before.length);
+});
+
+/** 1,200 traps 60 m apart, around the phone: a list long enough to be put in order in steps. */
+const FIELD = Array.from({ length: 1_200 }, (_, i) =>
+  trapAt(20_000 + i, `Punto ${String(i).padStart(4, '0')}`, {
+    latitude: DEMO_POINT.latitude + (Math.floor(i / 40) - 15) * 0.00054,
+    longitude: DEMO_POINT.longitude + ((i % 40) - 20) * 0.0006,
+  }),
+);
+
+/** The rendered rows of "Faltan esta semana" as [name, metres]; metres null without a distance. */
+async function shownRows(page: Page): Promise<[string, number | null][]> {
+  const rows = await faltantes(page).evaluateAll((items) => {
+    const viewport = items[0]?.closest('cdk-virtual-scroll-viewport')?.getBoundingClientRect();
+    return items
+      .filter((item) => {
+        const box = item.getBoundingClientRect();
+        return viewport !== undefined && box.bottom > viewport.top && box.top < viewport.bottom;
+      })
+      .map((item) => [
+        item.querySelector('[data-testid="faltante-nombre"]')?.textContent?.trim() ?? '',
+        item.querySelector('[data-testid="faltante-distancia"]')?.textContent?.trim() ?? null,
+      ]);
+  });
+  return rows.map(([name, distance]) => {
+    if (distance === null) return [name!, null];
+    const km = /^(\d+\.\d) km$/.exec(distance);
+    return [name!, km ? Number(km[1]) * 1000 : Number(distance.replace(/ m$/, ''))];
+  });
+}
+
+test('far down a long list the rows are still nearest first, each with its distance', async ({
+  page,
+  context,
+  server,
+}) => {
+  await page.clock.install({ time: NEW_YEARS_EVE });
+  await liveReceiver(context);
+  await setTraps(server, FIELD);
+  await login(page);
+  await toUbicaciones(page);
+  await openMapa(page);
+  const inOrder = (rows: [string, number | null][]) =>
+    rows.length > 0 &&
+    rows.every(([, m], i) => m !== null && (i === 0 || m >= (rows[i - 1]![1] ?? Infinity)));
+  await expect.poll(async () => inOrder(await shownRows(page))).toBe(true);
+  const near = (await shownRows(page))[0]![1]!;
+
+  // Some 600 rows down, far past the rows a reading puts in place at the top.
+  await mapa(page)
+    .locator('cdk-virtual-scroll-viewport')
+    .evaluate((viewport) => viewport.scrollTo({ top: 600 * 48 }));
+  await expect.poll(async () => inOrder(await shownRows(page))).toBe(true);
+  const far = await shownRows(page);
+  expect(far[0]![1]!).toBeGreaterThan(near + 300);
 });

@@ -159,6 +159,95 @@ describe('OrdenPorDistancia', () => {
   });
 });
 
+describe('OrdenPorDistancia, the nearest first only', () => {
+  // 3,000 rows: a dense block with many equal distances, a sparse ring around it some km off,
+  // a cluster far away, and rows without coordinates; rows in name order, as the table gives.
+  const rows = [
+    ...Array.from({ length: 2_400 }, (_, i) =>
+      fila(`B${i}`, norte((i % 60) * 25 - 700), AQUI.longitud + Math.floor(i / 60) * 2.5e-4),
+    ),
+    ...Array.from({ length: 500 }, (_, i) =>
+      fila(`R${i}`, AQUI.latitud + 0.05 * Math.sin(i), AQUI.longitud + 0.05 * Math.cos(i) + 0.004),
+    ),
+    ...Array.from({ length: 90 }, (_, i) => fila(`L${i}`, 27.3 + i * 1e-3, -109.9)),
+    ...Array.from({ length: 10 }, (_, i) => fila(`S${i}`, i % 2 === 0 ? null : '')),
+  ];
+  const orden = new OrdenPorDistancia(rows);
+  const at = (metresNorth: number, lonOffset: number): [number, number] => [
+    norte(metresNorth),
+    AQUI.longitud + lonOffset,
+  ];
+
+  it.each([
+    ['inside the block, on a row', at(0, 0.003), 13],
+    ['between two rows of the block', at(12.5, 0.00125), 128],
+    ['at the block’s corner', at(-700, 0), 40],
+    ['in the sparse ring', at(5_000, 0.03), 13],
+    ['just outside every trap', at(-6_000, -0.06), 128],
+    ['by the far cluster', [27.34, -109.9] as [number, number], 20],
+    ['over the whole measurable list', at(100, 0.001), 700],
+  ])('%s: the head is the whole list’s head, and no row is lost', (_where, [lat, lon], k) => {
+    const expected = ordenarPorDistancia(rows, lat, lon);
+    const got = orden.ordenar(lat, lon, k);
+    expect(got.slice(0, k).map((r) => [r.trampa.name, r.distancia])).toEqual(
+      expected.slice(0, k).map((r) => [r.trampa.name, r.distancia]),
+    );
+    expect(new Set(got.map((r) => r.trampa)).size).toBe(rows.length);
+  });
+
+  it('finds the nearest wherever the position falls between scattered traps', () => {
+    // Traps scattered at random over some 20 by 10 km (a fixed seed), positions anywhere in it:
+    // the nearest often lie in a cell beyond the position's own.
+    let seed = 7;
+    const random = () => (seed = (seed * 48_271) % 2_147_483_647) / 2_147_483_647;
+    const scattered = Array.from({ length: 2_500 }, (_, i) =>
+      fila(`T${i}`, AQUI.latitud + random() * 0.18, AQUI.longitud + random() * 0.1),
+    );
+    const lista = new OrdenPorDistancia(scattered);
+    for (let p = 0; p < 300; p++) {
+      const lat = AQUI.latitud - 0.01 + random() * 0.2;
+      const lon = AQUI.longitud - 0.01 + random() * 0.12;
+      const k = [1, 5, 13, 64][p % 4]!;
+      expect(
+        lista
+          .ordenar(lat, lon, k)
+          .slice(0, k)
+          .map((r) => [r.trampa.name, r.distancia]),
+      ).toEqual(
+        ordenarPorDistancia(scattered, lat, lon)
+          .slice(0, k)
+          .map((r) => [r.trampa.name, r.distancia]),
+      );
+    }
+  });
+
+  it('gives the whole list again when asked for it after a head only', () => {
+    const [lat, lon] = at(30, 0.002);
+    orden.ordenar(lat, lon, 13);
+    expect(orden.ordenar(lat, lon).map((r) => [r.trampa.name, r.distancia])).toEqual(
+      ordenarPorDistancia(rows, lat, lon).map((r) => [r.trampa.name, r.distancia]),
+    );
+  });
+
+  it('on a long list measures only around the position, and leaves the rest without a distance', () => {
+    // Traps 100 m apart over some 4 by 2 km, as a region's are spread.
+    const region = Array.from({ length: 4_000 }, (_, i) =>
+      fila(`P${i}`, norte((i % 40) * 100 - 2_000), AQUI.longitud + Math.floor(i / 40) * 1e-3),
+    );
+    const got = new OrdenPorDistancia(region).ordenar(norte(30), AQUI.longitud + 0.0204, 13);
+    expect(got.slice(0, 13).map((r) => [r.trampa.name, r.distancia])).toEqual(
+      ordenarPorDistancia(region, norte(30), AQUI.longitud + 0.0204)
+        .slice(0, 13)
+        .map((r) => [r.trampa.name, r.distancia]),
+    );
+    expect(got.slice(13).filter((r) => r.distancia !== null)).toEqual([]);
+  });
+
+  it('without a reading keeps the incoming order, without distances', () => {
+    expect(orden.ordenar(null, null, 13).map((r) => r.trampa)).toEqual(rows);
+  });
+});
+
 describe('cercanas', () => {
   it('keeps 199 m and drops 200 m', () => {
     const rows = [fila('Dentro', norte(199.9)), fila('Fuera', sur(200.15))];

@@ -1,3 +1,4 @@
+import { Cuadricula } from './cuadricula';
 import {
   calculateDistance,
   cosLatitude,
@@ -54,6 +55,8 @@ const SIN_DISTANCIA = 2 ** 25;
 const BITS = 11;
 const DIGITOS = 1 << BITS;
 const PASADAS = 3;
+/** Below this many rows, measuring and sorting them all is as quick as finding the nearest. */
+const MIN_CUADRICULA = 1024;
 
 /**
  * ordenarPorDistancia for a list that follows a moving position, row for row the same list:
@@ -78,6 +81,11 @@ export class OrdenPorDistancia<T extends PosicionTrampa> {
    * A list handed out earlier therefore shows the latest distances, in its own order.
    */
   private readonly filas: ConDistancia<T>[];
+  /** The measurable rows in cells, for the nearest few; null for a short list or odd ones. */
+  private readonly cuadricula: Cuadricula | null;
+  private readonly medibles: number;
+  /** Marks the places put first by the last reading that ordered only the nearest. */
+  private readonly enCabeza: Uint8Array;
 
   constructor(private readonly rows: readonly T[]) {
     const n = rows.length;
@@ -98,15 +106,34 @@ export class OrdenPorDistancia<T extends PosicionTrampa> {
       this.cosLat[i] = cosLatitude(lat);
       this.medible[i] = 1;
     });
+    this.medibles = this.medible.reduce((a, b) => a + b, 0);
+    this.cuadricula =
+      n >= MIN_CUADRICULA ? Cuadricula.de(this.lat, this.lon, this.cosLat, this.medible) : null;
+    this.enCabeza = new Uint8Array(this.cuadricula === null ? 0 : n);
   }
 
-  ordenar(latitud: CoordinateInput, longitud: CoordinateInput): ConDistancia<T>[] {
+  /**
+   * The rows nearest first from (latitud, longitud). With `primeras`, only that many rows at the
+   * head are sure to be in place, with their distances: on a long list the nearest are found
+   * by measuring the traps around the position, and the rest follow in their incoming order
+   * without a distance, to be ordered when the list reaches them.
+   */
+  ordenar(
+    latitud: CoordinateInput,
+    longitud: CoordinateInput,
+    primeras = Infinity,
+  ): ConDistancia<T>[] {
     const rows = this.rows;
     const n = rows.length;
     const lat = toCoordinate(latitud);
     const lon = toCoordinate(longitud);
     const cos = lat === null ? 0 : cosLatitude(lat);
     const { metros } = this;
+    if (lat !== null && lon !== null && this.cuadricula !== null && primeras < n / 4) {
+      const k = Math.max(1, Math.min(primeras, this.medibles));
+      const escritas = this.cuadricula.cercanas(lat, lon, cos, k, n / 4, metros, this.lugares);
+      if (escritas >= 0) return this.cabeza(escritas === this.medibles ? escritas : k);
+    }
     for (let i = 0; i < n; i++) {
       const d =
         lat === null || lon === null || this.medible[i] === 0
@@ -123,6 +150,35 @@ export class OrdenPorDistancia<T extends PosicionTrampa> {
       const fila = filas[i]!;
       fila.distancia = d === SIN_DISTANCIA ? null : d;
       out[k] = fila;
+    }
+    return out;
+  }
+
+  /**
+   * The list with the first `k` places of `lugares` at its head, with their distances, and
+   * every other row after them in its incoming order, without one. Once every measurable row
+   * is at the head, that is the whole list in order: the others have no distance anyway.
+   */
+  private cabeza(k: number): ConDistancia<T>[] {
+    const { filas, lugares, metros, enCabeza } = this;
+    const n = filas.length;
+    const out: ConDistancia<T>[] = new Array<ConDistancia<T>>(n);
+    for (let j = 0; j < k; j++) {
+      const i = lugares[j]!;
+      const fila = filas[i]!;
+      fila.distancia = metros[i]!;
+      enCabeza[i] = 1;
+      out[j] = fila;
+    }
+    let j = k;
+    for (let i = 0; i < n; i++) {
+      if (enCabeza[i] === 1) {
+        enCabeza[i] = 0;
+        continue;
+      }
+      const fila = filas[i]!;
+      fila.distancia = null;
+      out[j++] = fila;
     }
     return out;
   }

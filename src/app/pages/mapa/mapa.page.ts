@@ -81,6 +81,9 @@ import { reloadWithCatalogues } from '../catalogue-reload';
 
 const WATCH_OPTIONS = { maximumAge: 3000, timeout: 7000, enableHighAccuracy: true };
 
+/** Rows of "Faltan esta semana" put in place beyond those the window renders, at least. */
+const FILAS_EN_ORDEN = 32;
+
 /** A trap of the week: its row and its state. */
 interface TrampaDeLaSemana extends TrampaConEstado {
   id: number;
@@ -142,6 +145,7 @@ export class MapaPage implements AfterViewInit {
   private readonly backAction = inject(BackAction);
   private readonly nav = inject(NavController);
   private readonly router = inject(Router);
+  private readonly destroyRef = inject(DestroyRef);
 
   private readonly contenedor = viewChild.required<ElementRef<HTMLElement>>('mapa');
 
@@ -175,10 +179,17 @@ export class MapaPage implements AfterViewInit {
   private readonly pendientes = computed(
     () => new OrdenPorDistancia(faltantes(this.trampas() ?? [], null, null).map((f) => f.trampa)),
   );
+  /**
+   * How many rows of "Faltan esta semana" a reading puts in place: those the window renders and
+   * a step of rows beyond them, so that a scroll finds them ready; the rows past these wait,
+   * without a distance, until the window comes near them.
+   */
+  private readonly enOrden = signal(2 * FILAS_EN_ORDEN);
   /** "Faltan esta semana": nearest first from the live position. */
   protected readonly faltan = computed(() =>
-    this.pendientes().ordenar(this.latitud(), this.longitud()),
+    this.pendientes().ordenar(this.latitud(), this.longitud(), this.enOrden()),
   );
+  private readonly ventana = viewChild.required(CdkVirtualScrollViewport);
   protected readonly textoDistancia = textoDistancia;
   /**
    * Rows are matched by their place in the window: as the technician walks and the order
@@ -246,7 +257,6 @@ export class MapaPage implements AfterViewInit {
 
   constructor() {
     addIcons({ 'locate-outline': locateOutline, navigate });
-    const destroyRef = inject(DestroyRef);
     this.semana = diasDeLaSemana(Date.now())[0];
 
     this.pos.currentPosition().then(
@@ -300,7 +310,7 @@ export class MapaPage implements AfterViewInit {
       else if (state.kind === 'none' && this.dibujado !== null) this.dibujar(view, null);
     });
 
-    destroyRef.onDestroy(() => {
+    this.destroyRef.onDestroy(() => {
       dejar();
       clearTimeout(this.cambioDeSemana);
       this.cerrarTarjeta();
@@ -310,6 +320,13 @@ export class MapaPage implements AfterViewInit {
   }
 
   ngAfterViewInit(): void {
+    this.ventana()
+      .renderedRangeStream.pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe(({ end }) => {
+        const enOrden = (Math.floor(end / FILAS_EN_ORDEN) + 2) * FILAS_EN_ORDEN;
+        // The window tells its range while it renders: the new order waits for that to end.
+        if (enOrden !== this.enOrden()) queueMicrotask(() => this.enOrden.set(enOrden));
+      });
     this.factory
       .create(this.contenedor().nativeElement, { onSelect: (id) => this.seleccionar(id) })
       .then(
