@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { DEMO_POINT, expect, login, sql } from './fixtures';
 import { liveReceiver, setTraps, trapAt } from './field-helpers';
 import { faltantes, mapa, openMapa, tapMapAt, test, toUbicaciones } from './mapa-helpers';
@@ -46,15 +46,25 @@ async function drawnCounts(page: Page) {
   });
 }
 
+/** On New Year's Eve, with the phone's position live, signed in to a server holding `traps`. */
+async function signIn(
+  page: Page,
+  context: BrowserContext,
+  server: Parameters<typeof setTraps>[0],
+  traps: Parameters<typeof setTraps>[1],
+): Promise<void> {
+  await page.clock.install({ time: NEW_YEARS_EVE });
+  await liveReceiver(context);
+  await setTraps(server, traps);
+  await login(page);
+}
+
 test('at a region’s zoom the traps are drawn in groups that count every trap and its state, and a tap on a group zooms in on it', async ({
   page,
   context,
   server,
 }) => {
-  await page.clock.install({ time: NEW_YEARS_EVE });
-  await liveReceiver(context);
-  await setTraps(server, TRAPS);
-  await login(page);
+  await signIn(page, context, server, TRAPS);
   const insert =
     'INSERT INTO muestreo (user_id, fecha, fechaHora, status, trampa_id, ano, semana, ' +
     "total_muestreos, total_individuos, infestacion) VALUES ('15', '2026-12-28', " +
@@ -131,10 +141,7 @@ test('far down a long list the rows are still nearest first, each with its dista
   context,
   server,
 }) => {
-  await page.clock.install({ time: NEW_YEARS_EVE });
-  await liveReceiver(context);
-  await setTraps(server, FIELD);
-  await login(page);
+  await signIn(page, context, server, FIELD);
   await toUbicaciones(page);
   await openMapa(page);
   const inOrder = (rows: [string, number | null][]) =>
