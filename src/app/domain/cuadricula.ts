@@ -204,14 +204,25 @@ export class Cuadricula {
   }
 }
 
-/** Where the lowest and the highest hundredth of the measurable values begin. */
+/** Rows read, evenly spaced, to find where nearly all the traps are. */
+const MUESTRA = 1024;
+
+/**
+ * About where the lowest and the highest hundredth of the measurable values begin, from a sample
+ * of them: the bounds only decide the cells' size, never which traps are found.
+ */
 function extremos(valores: Float64Array, medible: Uint8Array, n: number): [number, number] {
-  const medidos = new Float64Array(n);
+  const paso = Math.max(1, Math.floor(n / MUESTRA));
+  const muestra = new Float64Array(Math.ceil(n / paso));
+  let medidos = 0;
   let j = 0;
-  for (let i = 0; i < valores.length; i++) if (medible[i] === 1) medidos[j++] = valores[i]!;
-  medidos.sort();
-  const corte = Math.floor(n / 100);
-  return [medidos[corte]!, medidos[n - 1 - corte]!];
+  for (let i = 0; i < valores.length; i++) {
+    if (medible[i] === 0) continue;
+    if (medidos++ % paso === 0) muestra[j++] = valores[i]!;
+  }
+  const orden = muestra.subarray(0, j).sort();
+  const corte = Math.floor(j / 100);
+  return [orden[corte]!, orden[j - 1 - corte]!];
 }
 
 /** Places by their metres, equal metres by place: the order the whole list's sort gives. */

@@ -81,8 +81,11 @@ export class OrdenPorDistancia<T extends PosicionTrampa> {
    * A list handed out earlier therefore shows the latest distances, in its own order.
    */
   private readonly filas: ConDistancia<T>[];
-  /** The measurable rows in cells, for the nearest few; null for a short list or odd ones. */
-  private readonly cuadricula: Cuadricula | null;
+  /**
+   * The measurable rows in cells, for the nearest few, made at the first reading that asks for
+   * them; null for a short list or odd coordinates.
+   */
+  private cuadricula: Cuadricula | null | undefined;
   private readonly medibles: number;
   /** Marks the places put first by the last reading that ordered only the nearest. */
   private readonly enCabeza: Uint8Array;
@@ -107,8 +110,7 @@ export class OrdenPorDistancia<T extends PosicionTrampa> {
       this.medible[i] = 1;
     });
     this.medibles = this.medible.reduce((a, b) => a + b, 0);
-    this.cuadricula =
-      n >= MIN_CUADRICULA ? Cuadricula.de(this.lat, this.lon, this.cosLat, this.medible) : null;
+    this.cuadricula = n >= MIN_CUADRICULA ? undefined : null;
     this.enCabeza = new Uint8Array(this.cuadricula === null ? 0 : n);
   }
 
@@ -130,8 +132,10 @@ export class OrdenPorDistancia<T extends PosicionTrampa> {
     const cos = lat === null ? 0 : cosLatitude(lat);
     const { metros } = this;
     if (lat !== null && lon !== null && this.cuadricula !== null && primeras < n / 4) {
+      this.cuadricula ??= Cuadricula.de(this.lat, this.lon, this.cosLat, this.medible);
       const k = Math.max(1, Math.min(primeras, this.medibles));
-      const escritas = this.cuadricula.cercanas(lat, lon, cos, k, n / 4, metros, this.lugares);
+      const escritas =
+        this.cuadricula?.cercanas(lat, lon, cos, k, n / 4, metros, this.lugares) ?? -1;
       if (escritas >= 0) return this.cabeza(escritas === this.medibles ? escritas : k);
     }
     for (let i = 0; i < n; i++) {
