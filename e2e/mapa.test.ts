@@ -127,6 +127,46 @@ test.describe('the week on the map', () => {
     await expect.poll(() => missingRows(page)).toContain('Golf 30 m');
   });
 
+  test('as the technician walks the list follows, and it does on a phone whose map cannot draw', async ({
+    page,
+    context,
+  }) => {
+    await openMapa(page);
+    await expect.poll(() => missingRows(page)).toContain('Alfa 50 m');
+    await context.setGeolocation({ ...north(40), accuracy: 5 });
+    await expect
+      .poll(() => missingRows(page))
+      .toEqual([
+        'Alfa 10 m',
+        'Foxtrot 120 m',
+        'Fuera 160 m',
+        'Dentro 239 m',
+        'Delta 1.5 km',
+        'Eco',
+      ]);
+
+    // No WebGL on this phone: no map, and the list still follows the readings.
+    await toUbicaciones(page);
+    await page.addInitScript(() => {
+      const getContext = HTMLCanvasElement.prototype.getContext;
+      HTMLCanvasElement.prototype.getContext = function (
+        this: HTMLCanvasElement,
+        kind: string,
+        ...rest: unknown[]
+      ) {
+        return kind.startsWith('webgl') ? null : getContext.call(this, kind, ...rest);
+      } as typeof getContext;
+    });
+    await page.reload();
+    await toUbicaciones(page);
+    await page.locator('app-ubicaciones').getByRole('button', { name: 'Mapa' }).click();
+    await expect(page).toHaveURL(/\/mapa$/);
+    await expect.poll(() => missingRows(page)).toContain('Alfa 10 m');
+    await context.setGeolocation({ ...north(-60), accuracy: 5 });
+    await expect.poll(() => missingRows(page)).toContain('Alfa 110 m');
+    await expect(mapa(page).locator('[data-testid="mapa"][data-listo="si"]')).toHaveCount(0);
+  });
+
   test('the card: last sampling, "Abrir" only below 200 m, back closes it first', async ({
     page,
   }) => {

@@ -9,8 +9,9 @@
 // - first rows of "Faltan esta semana": from the tap to the frame laying out the first row,
 //   10,000 traps vs one;
 // - a new position reading: main-thread busy time (CDP TaskDuration) from the position change
-//   until the map draws the new dot, and two frames more, 10,000 traps vs none (and, for what
-//   the number of traps adds, one trap vs none and 10,000 vs one);
+//   until the map draws the new dot and the list is put in order from it, and two frames more,
+//   10,000 traps vs none (and, for what the number of traps adds, one trap vs none and 10,000
+//   vs one);
 // - panning: a drag across the map (real mouse input), the median time between frames during
 //   it, 10,000 traps vs none (software WebGL misses 16 ms even when empty: the ratio counts);
 // - the week's states: the samplings service's one statement through the app's handle, at
@@ -111,13 +112,17 @@ function timesFromTap(wantRow) {
   })();
 }
 
-/** In the page: resolves once the map draws the dot at `latitud`, and two frames more. */
+/**
+ * In the page: resolves once the map draws the dot at `latitud` and "Faltan esta semana" has
+ * been put in order from it, and two frames more.
+ */
 function dotAt(latitud) {
   const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
   return (async () => {
     for (;;) {
       const dot = globalThis.quorvelMapa?.drawnPosition();
-      if (dot?.latitud === latitud) break;
+      const listed = globalThis.quorvelMapa?.listedPosition();
+      if (dot?.latitud === latitud && listed?.latitud === latitud) break;
       await frame();
     }
     await frame();
@@ -282,7 +287,7 @@ try {
       within: { value: rowsApp - rowsOne, max: FIRST_ROWS_MS, unit: 'ms', of: 'beyond the limit' },
     }),
     figure({
-      what: `map screen, per new reading (main-thread time to the dot drawn), CPU 4x, ${n} traps vs none`,
+      what: `map screen, per new reading (main-thread time to the dot drawn and the list in order), CPU 4x, ${n} traps vs none`,
       measured: ms(readApp),
       baseline: ms(readEmpty),
       ratio: readApp / readEmpty,

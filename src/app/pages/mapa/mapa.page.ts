@@ -59,6 +59,7 @@ import { MaplibreMapViewFactory } from '../../platform/map/maplibre-map';
 import {
   MapViewFactory,
   type DrawnGroup,
+  type MapPosition,
   type MapTrap,
   type MapView,
 } from '../../platform/map/map-view';
@@ -100,6 +101,8 @@ export interface QuorvelMapaHooks {
   drawnGroups(): DrawnGroup[];
   drawnBasemapFeatures(): number;
   drawnPosition(): { latitud: number; longitud: number } | null;
+  /** The position "Faltan esta semana" was last put in order from; null without one. */
+  listedPosition(): { latitud: number; longitud: number } | null;
   screenPoint(latitud: number, longitud: number): { x: number; y: number };
   drawn(): Promise<void>;
 }
@@ -185,10 +188,25 @@ export class MapaPage implements AfterViewInit {
    * without a distance, until the window comes near them.
    */
   private readonly enOrden = signal(2 * FILAS_EN_ORDEN);
+  /**
+   * The position the map has loaded, once it has told one: the list's new distances then come in
+   * the frame that moves the dot, not in a frame of their own before it.
+   */
+  private readonly cargada = signal<MapPosition | null | undefined>(undefined, {
+    // A new accuracy alone moves no distance.
+    equal: (a, b) =>
+      a === b || (!!a && !!b && a.latitud === b.latitud && a.longitud === b.longitud),
+  });
   /** "Faltan esta semana": nearest first from the live position. */
-  protected readonly faltan = computed(() =>
-    this.pendientes().ordenar(this.latitud(), this.longitud(), this.enOrden()),
-  );
+  protected readonly faltan = computed(() => {
+    const cargada = this.cargada();
+    // Without a map (none yet, or none at all on this phone), from the readings themselves.
+    const latitud = cargada === undefined ? this.latitud() : (cargada?.latitud ?? null);
+    const longitud = cargada === undefined ? this.longitud() : (cargada?.longitud ?? null);
+    this.listada = latitud === null || longitud === null ? null : { latitud, longitud };
+    return this.pendientes().ordenar(latitud, longitud, this.enOrden());
+  });
+  private listada: { latitud: number; longitud: number } | null = null;
   private readonly ventana = viewChild.required(CdkVirtualScrollViewport);
   protected readonly textoDistancia = textoDistancia;
   /**
@@ -328,12 +346,15 @@ export class MapaPage implements AfterViewInit {
         if (enOrden !== this.enOrden()) queueMicrotask(() => this.enOrden.set(enOrden));
       });
     this.factory
-      .create(this.contenedor().nativeElement, { onSelect: (id) => this.seleccionar(id) })
+      .create(this.contenedor().nativeElement, {
+        onSelect: (id) => this.seleccionar(id),
+        onPositionLoaded: (position) => this.cargada.set(position),
+      })
       .then(
         (view) => {
           this.view = view;
           this.vista.set(view);
-          if (environment.testHooks) installMapHooks(view);
+          if (environment.testHooks) installMapHooks(view, () => this.listada);
         },
         (error: unknown) => console.log('Mapa: no se pudo crear el mapa', error),
       );
@@ -468,12 +489,13 @@ function dibujable(t: TrampaDeLaSemana): MapTrap[] {
   ];
 }
 
-function installMapHooks(view: MapView): void {
+function installMapHooks(view: MapView, listed: QuorvelMapaHooks['listedPosition']): void {
   const hooks: QuorvelMapaHooks = {
     drawnTraps: () => view.drawnTraps(),
     drawnGroups: () => view.drawnGroups(),
     drawnBasemapFeatures: () => view.drawnBasemapFeatures(),
     drawnPosition: () => view.drawnPosition(),
+    listedPosition: listed,
     screenPoint: (latitud, longitud) => view.screenPoint(latitud, longitud),
     drawn: () => view.drawn(),
   };

@@ -67,6 +67,11 @@ export interface MapView {
 export interface MapViewOptions {
   /** A tap on a trap's point. */
   onSelect(id: number): void;
+  /**
+   * The map has the data of the last position it was given and draws it in its next frame;
+   * what follows the position on the screen beside the map can change in that same frame.
+   */
+  onPositionLoaded?(position: MapPosition | null): void;
 }
 
 /** Makes maps; the one implementation lives in the map screen's own chunk. */

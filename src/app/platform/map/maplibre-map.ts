@@ -132,11 +132,13 @@ class MaplibreMapView implements MapView {
     private readonly reader: pmtiles.Protocol,
     private readonly tiles: TrapTilesClient,
     private readonly key: string,
+    options: MapViewOptions,
   ) {
     // Exact, unlike a query of the drawn features, whose tile coordinates are quantised.
     map.on('sourcedata', (event) => {
       if (event.sourceId === POSITION && event.isSourceLoaded) {
         this.loadedPosition = this.position;
+        options.onPositionLoaded?.(this.position);
       }
     });
     map.on('render', () => {
@@ -327,7 +329,7 @@ export class MaplibreMapViewFactory implements MapViewFactory {
     return new Promise((resolve, reject) => {
       // Handed out once the style is in, before the first frame: the traps go to the worker
       // while the map is still setting up.
-      map.once('style.load', () => resolve(new MaplibreMapView(map, reader, tiles, key)));
+      map.once('style.load', () => resolve(new MaplibreMapView(map, reader, tiles, key, options)));
       map.once('error', (event) => {
         trapTiles.delete(key);
         tiles.terminate();
