@@ -192,7 +192,7 @@ export class MapaPage implements AfterViewInit {
    * The position the map has loaded, once it has told one: the list's new distances then come in
    * the frame that moves the dot, not in a frame of their own before it.
    */
-  private readonly cargada = signal<MapPosition | null | undefined>(undefined, {
+  private readonly cargada = signal<MapPosition | undefined>(undefined, {
     // A new accuracy alone moves no distance.
     equal: (a, b) =>
       a === b || (!!a && !!b && a.latitud === b.latitud && a.longitud === b.longitud),
@@ -201,8 +201,8 @@ export class MapaPage implements AfterViewInit {
   protected readonly faltan = computed(() => {
     const cargada = this.cargada();
     // Without a map (none yet, or none at all on this phone), from the readings themselves.
-    const latitud = cargada === undefined ? this.latitud() : (cargada?.latitud ?? null);
-    const longitud = cargada === undefined ? this.longitud() : (cargada?.longitud ?? null);
+    const latitud = cargada === undefined ? this.latitud() : cargada.latitud;
+    const longitud = cargada === undefined ? this.longitud() : cargada.longitud;
     this.listada = latitud === null || longitud === null ? null : { latitud, longitud };
     return this.pendientes().ordenar(latitud, longitud, this.enOrden());
   });
@@ -348,7 +348,10 @@ export class MapaPage implements AfterViewInit {
     this.factory
       .create(this.contenedor().nativeElement, {
         onSelect: (id) => this.seleccionar(id),
-        onPositionLoaded: (position) => this.cargada.set(position),
+        // Before its first position the map has loaded none: the list keeps the readings'.
+        onPositionLoaded: (position) => {
+          if (position !== null) this.cargada.set(position);
+        },
       })
       .then(
         (view) => {
