@@ -1,7 +1,6 @@
-import { metresBetween } from './distance';
+import { cosLatitude, DEGREES_TO_RADIANS, EARTH_DIAMETER_KM, metresBetween } from './distance';
 
-const DEGREES_TO_RADIANS = 0.017453292519943295;
-const EARTH_DIAMETER_M = 12_742_000;
+const EARTH_DIAMETER_M = EARTH_DIAMETER_KM * 1000;
 
 /** Cells along each side of the grid over the traps' extent. */
 const CELDAS = 64;
@@ -70,7 +69,7 @@ export class Cuadricula {
     this.lon0 = lonMin;
     // Cells about as wide as they are tall on the ground, over the longer side of the extent,
     // and a hair over it, so that the last row and column take the traps on the far edge.
-    const cos = Math.cos(((latMin + latMax) / 2) * DEGREES_TO_RADIANS);
+    const cos = cosLatitude((latMin + latMax) / 2);
     const lado = Math.max(latMax - latMin, (lonMax - lonMin) * cos, 1e-5) / CELDAS;
     this.dLat = lado * (1 + 1e-9);
     this.dLon = (lado / cos) * (1 + 1e-9);
@@ -195,7 +194,7 @@ export class Cuadricula {
         Math.abs(this.lat0 + Math.max(f0, 0) * this.dLat),
         Math.abs(this.lat0 + (Math.min(f1, CELDAS - 1) + 1) * this.dLat),
       );
-      const cosExtremo = Math.cos(Math.min(extremo, 90) * DEGREES_TO_RADIANS);
+      const cosExtremo = cosLatitude(Math.min(extremo, 90));
       const s =
         Math.sqrt(Math.max(0, cosLat * cosExtremo)) * Math.sin(Math.min(porLongitud, Math.PI) / 2);
       metros = Math.min(metros, EARTH_DIAMETER_M * Math.asin(Math.min(1, s)));

@@ -1,8 +1,8 @@
 /** A coordinate as it reaches us: a number from the location service or a text from a row. */
 export type CoordinateInput = number | string | null | undefined;
 
-const DEGREES_TO_RADIANS = 0.017453292519943295;
-const EARTH_DIAMETER_KM = 12742;
+export const DEGREES_TO_RADIANS = 0.017453292519943295;
+export const EARTH_DIAMETER_KM = 12742;
 
 /**
  * Reads a coordinate; null stands for "empty". Texts go through Number so that "24.8" and 24.8
