@@ -52,7 +52,10 @@ export class Cuadricula {
     // stretching every cell over the distance to them.
     const [latBajo, latAlto] = extremos(lat, medible, n);
     const [lonBajo, lonAlto] = extremos(lon, medible, n);
-    return new Cuadricula(lat, lon, cosLat, medible, latBajo, latAlto, lonBajo, lonAlto);
+    return new Cuadricula(lat, lon, cosLat, medible, latBajo, latAlto, lonBajo, lonAlto, [
+      latMin,
+      latMax,
+    ]);
   }
 
   private constructor(
@@ -64,6 +67,8 @@ export class Cuadricula {
     latMax: number,
     lonMin: number,
     lonMax: number,
+    /** The latitudes of every trap, those in the edge cells from beyond them included. */
+    private readonly latitudes: readonly [number, number],
   ) {
     this.lat0 = latMin;
     this.lon0 = lonMin;
@@ -171,7 +176,8 @@ export class Cuadricula {
    * cells in rows f0..f1 and columns c0..c1. A side at the grid's edge has no trap beyond it.
    * Outside by latitude: the meridian's arc, the shortest of any path with that difference.
    * Outside by longitude only: the point lies within the block's latitudes, whose cosine is at
-   * least that of the block's farthest latitude from the equator.
+   * least that of the block's farthest latitude from the equator. A block reaching the first or
+   * last row reaches the traps put there from beyond the grid too: their latitudes count.
    */
   private cota(
     lat: number,
@@ -190,10 +196,9 @@ export class Cuadricula {
     const porLongitud = Math.max(0, Math.min(oeste, este)) * DEGREES_TO_RADIANS;
     let metros = porLatitud === Infinity ? Infinity : (EARTH_DIAMETER_M / 2) * porLatitud;
     if (porLongitud !== Infinity) {
-      const extremo = Math.max(
-        Math.abs(this.lat0 + Math.max(f0, 0) * this.dLat),
-        Math.abs(this.lat0 + (Math.min(f1, CELDAS - 1) + 1) * this.dLat),
-      );
+      const desde = f0 <= 0 ? this.latitudes[0] : this.lat0 + f0 * this.dLat;
+      const hasta = f1 >= CELDAS - 1 ? this.latitudes[1] : this.lat0 + (f1 + 1) * this.dLat;
+      const extremo = Math.max(Math.abs(desde), Math.abs(hasta));
       const cosExtremo = cosLatitude(Math.min(extremo, 90));
       const s =
         Math.sqrt(Math.max(0, cosLat * cosExtremo)) * Math.sin(Math.min(porLongitud, Math.PI) / 2);

@@ -221,6 +221,37 @@ describe('OrdenPorDistancia, the nearest first only', () => {
     }
   });
 
+  it('finds the nearest in the south, with a few traps far beyond where the others are', () => {
+    // Below the equator, farther south is farther from it: the traps put in the grid's edge
+    // cells from beyond it lie at latitudes whose cosine is smaller than the cells' own.
+    let seed = 11;
+    const random = () => (seed = (seed * 48_271) % 2_147_483_647) / 2_147_483_647;
+    const south = [
+      ...Array.from({ length: 2_450 }, (_, i) =>
+        fila(`S${i}`, -40 + random() * 0.15, -65 + random() * 0.12),
+      ),
+      ...Array.from({ length: 20 }, (_, i) =>
+        fila(`F${i}`, -40.02 - random() * 0.3, -65 - 0.05 + random() * 0.3),
+      ),
+    ];
+    const lista = new OrdenPorDistancia(south);
+    for (let p = 0; p < 200; p++) {
+      const lat = -40.05 + random() * 0.22;
+      const lon = -65.05 + random() * 0.25;
+      const k = [1, 13, 64][p % 3]!;
+      expect(
+        lista
+          .ordenar(lat, lon, k)
+          .slice(0, k)
+          .map((r) => [r.trampa.name, r.distancia]),
+      ).toEqual(
+        ordenarPorDistancia(south, lat, lon)
+          .slice(0, k)
+          .map((r) => [r.trampa.name, r.distancia]),
+      );
+    }
+  });
+
   it('gives the whole list again when asked for it after a head only', () => {
     const [lat, lon] = at(30, 0.002);
     orden.ordenar(lat, lon, 13);
