@@ -159,6 +159,26 @@ describe('OrdenPorDistancia', () => {
   });
 });
 
+/** The first k rows of a list put in order only that far are the whole list's first k. */
+function expectSameHead(
+  lista: OrdenPorDistancia<Fila>,
+  rows: Fila[],
+  lat: number,
+  lon: number,
+  k: number,
+): void {
+  expect(
+    lista
+      .ordenar(lat, lon, k)
+      .slice(0, k)
+      .map((r) => [r.trampa.name, r.distancia]),
+  ).toEqual(
+    ordenarPorDistancia(rows, lat, lon)
+      .slice(0, k)
+      .map((r) => [r.trampa.name, r.distancia]),
+  );
+}
+
 describe('OrdenPorDistancia, the nearest first only', () => {
   // 3,000 rows: a dense block with many equal distances, a sparse ring around it some km off,
   // a cluster far away, and rows without coordinates; rows in name order, as the table gives.
@@ -208,16 +228,7 @@ describe('OrdenPorDistancia, the nearest first only', () => {
       const lat = AQUI.latitud - 0.01 + random() * 0.2;
       const lon = AQUI.longitud - 0.01 + random() * 0.12;
       const k = [1, 5, 13, 64][p % 4]!;
-      expect(
-        lista
-          .ordenar(lat, lon, k)
-          .slice(0, k)
-          .map((r) => [r.trampa.name, r.distancia]),
-      ).toEqual(
-        ordenarPorDistancia(scattered, lat, lon)
-          .slice(0, k)
-          .map((r) => [r.trampa.name, r.distancia]),
-      );
+      expectSameHead(lista, scattered, lat, lon, k);
     }
   });
 
@@ -239,16 +250,7 @@ describe('OrdenPorDistancia, the nearest first only', () => {
       const lat = -40.05 + random() * 0.22;
       const lon = -65.05 + random() * 0.25;
       const k = [1, 13, 64][p % 3]!;
-      expect(
-        lista
-          .ordenar(lat, lon, k)
-          .slice(0, k)
-          .map((r) => [r.trampa.name, r.distancia]),
-      ).toEqual(
-        ordenarPorDistancia(south, lat, lon)
-          .slice(0, k)
-          .map((r) => [r.trampa.name, r.distancia]),
-      );
+      expectSameHead(lista, south, lat, lon, k);
     }
   });
 
